@@ -1,0 +1,23 @@
+import { Convert } from '../../converts/Convert';
+import type { ChannelType } from '../../proto/shared_pb';
+
+/** The header layout of a connection: fixed when the connection object is made. */
+export interface FrameLayout {
+  headerSize: number;
+  lengthOffset: number;
+  /** Absent on the center connection. */
+  peerNumberOffset?: number;
+}
+
+export const CENTER_LAYOUT: FrameLayout = { headerSize: 5, lengthOffset: 1 };
+export const RELAY_LAYOUT: FrameLayout = { headerSize: 9, lengthOffset: 5, peerNumberOffset: 1 };
+
+/** One whole frame, header and payload, ready for a single socket write. */
+export function buildFrame(layout: FrameLayout, channel: ChannelType, payload: Uint8Array, dstNumber = 0): Uint8Array {
+  const frame = new Uint8Array(layout.headerSize + payload.length);
+  if (layout.peerNumberOffset !== undefined) Convert.writeInt(frame, layout.peerNumberOffset, dstNumber);
+  frame[0] = channel;
+  Convert.writeInt(frame, layout.lengthOffset, payload.length);
+  frame.set(payload, layout.headerSize);
+  return frame;
+}

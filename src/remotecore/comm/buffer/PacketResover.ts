@@ -1,0 +1,139 @@
+import { Convert } from '../../converts/Convert';
+import type { FrameLayout } from './FrameLayout';
+import { channelOf, type RecvPacket } from './RecvPacket';
+
+/** Largest frame accepted: well above the biggest file chunk (6,250,000 bytes), far below what would exhaust memory. */
+export const MAX_FRAME_LENGTH = 64 * 1024 * 1024;
+
+/**
+ * Cuts a TCP byte stream back into frames.
+ *
+ * Received reads are kept as a list of chunks rather than one growing buffer, so a body that lies inside
+ * one read is handed out as a view of it, and a body spread over many reads is copied exactly once.
+ */
+export class PacketResover {
+  readonly headerSize: number;
+  readonly lengthOffset: number;
+  readonly peerNumberOffset: number | undefined;
+  readonly maxLength: number;
+
+  private chunks: Uint8Array[] = [];
+  /** Bytes of chunks[0] already consumed. */
+  private head = 0;
+  private buffered = 0;
+  private isHeaderParsed = false;
+  private current: RecvPacket | undefined;
+  private broken: string | undefined;
+  private readonly header: Uint8Array;
+
+  constructor(headerSize: number, lengthOffset: number, peerNumberOffset?: number, maxLength = MAX_FRAME_LENGTH) {
+    this.headerSize = headerSize;
+    this.lengthOffset = lengthOffset;
+    this.peerNumberOffset = peerNumberOffset;
+    this.maxLength = maxLength;
+    this.header = new Uint8Array(headerSize);
+  }
+
+  static forLayout(layout: FrameLayout, maxLength = MAX_FRAME_LENGTH): PacketResover {
+    return new PacketResover(layout.headerSize, layout.lengthOffset, layout.peerNumberOffset, maxLength);
+  }
+
+  /** Why the stream cannot be read any further, or undefined while it is sound. */
+  get brokenReason(): string | undefined {
+    return this.broken;
+  }
+
+  /** Bytes received and not yet delivered. */
+  get bufferedLength(): number {
+    return this.buffered;
+  }
+
+  get headerParsed(): boolean {
+    return this.isHeaderParsed;
+  }
+
+  /**
+   * Appends one read and delivers every frame it completes, in order, before returning.
+   * Returns false once the stream is broken (a negative or oversized length): the frames before the bad
+   * header have been delivered, nothing after it will be, and the connection must be closed.
+   */
+  RecvData(onPacket: (packet: RecvPacket) => void, bytes: Uint8Array): boolean {
+    if (this.broken !== undefined) return false;
+    if (bytes.length > 0) {
+      this.chunks.push(bytes);
+      this.buffered += bytes.length;
+    }
+    for (;;) {
+      if (!this.isHeaderParsed) {
+        if (this.buffered < this.headerSize) return true;
+        this.take(this.headerSize, this.header);
+        const length = Convert.bytes2Int(this.header, this.lengthOffset);
+        if (length < 0 || length > this.maxLength) {
+          this.broken = `bad frame length ${length}`;
+          this.dropBuffered();
+          return false;
+        }
+        this.current = {
+          channel: channelOf(this.header[0]),
+          length,
+          peerNumber: this.peerNumberOffset === undefined ? 0 : Convert.bytes2Int(this.header, this.peerNumberOffset),
+          data: EMPTY,
+        };
+        this.isHeaderParsed = true;
+      }
+      const packet = this.current!;
+      if (this.buffered < packet.length) return true;
+      packet.data = packet.length === 0 ? EMPTY : this.take(packet.length);
+      this.isHeaderParsed = false;
+      this.current = undefined;
+      onPacket(packet);
+      if (this.broken !== undefined) return false;
+    }
+  }
+
+  /** Drops buffered bytes and any half-read frame; the next read starts on a frame boundary. */
+  reset(): void {
+    this.dropBuffered();
+    this.isHeaderParsed = false;
+    this.current = undefined;
+    this.broken = undefined;
+  }
+
+  private dropBuffered(): void {
+    this.chunks = [];
+    this.head = 0;
+    this.buffered = 0;
+  }
+
+  /** Removes `n` buffered bytes (n <= buffered): a view when they lie in one chunk, else one copy. */
+  private take(n: number, into?: Uint8Array): Uint8Array {
+    const first = this.chunks[0];
+    const inFirst = first.length - this.head;
+    if (into === undefined && inFirst >= n) {
+      const view = first.subarray(this.head, this.head + n);
+      this.advance(n);
+      return view;
+    }
+    const out = into ?? new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const chunk = this.chunks[0];
+      const count = Math.min(chunk.length - this.head, n - filled);
+      out.set(chunk.subarray(this.head, this.head + count), filled);
+      filled += count;
+      this.advance(count);
+    }
+    return out;
+  }
+
+  private advance(n: number): void {
+    this.head += n;
+    this.buffered -= n;
+    if (this.head === this.chunks[0].length) {
+      this.chunks.shift();
+      this.head = 0;
+    }
+  }
+}
+
+const EMPTY = new Uint8Array(0);
