@@ -1,0 +1,38 @@
+import type { InitViewPacket } from '../../src/remotecore/proto/session_pb';
+
+/** What a simulated client does inside one relayed session, once the session start-up has been answered. */
+export interface PcSessionContext {
+  /** The scenario's record of this client (security code, name, peer type, settings). */
+  readonly client: SimClientInfo;
+  /** The session key this PC sent in its bind answer; keyboard frames arrive encrypted with it. */
+  readonly cryptKey: Uint8Array;
+  /** What the viewer asked for in its bind request. */
+  readonly initView: InitViewPacket;
+  /** Sends one frame to the viewer through the relay (the session knows the viewer's peer number). */
+  send(channel: number, payload: Uint8Array): void;
+  /** Records a debug event (shown by GET /events). */
+  event(kind: string, detail: Record<string, unknown>): void;
+}
+
+export interface SimClientInfo {
+  securityCode: number;
+  name: string;
+  /** PeerType value. */
+  peerType: number;
+  /** Free-form scenario settings for this client (screen size, files folder, fault switches...). */
+  settings: Record<string, unknown>;
+}
+
+export interface PcBehaviour {
+  /** Called once, right after the PC sent its bind answer, state and system info. */
+  start(ctx: PcSessionContext): void;
+  /**
+   * Every frame of the session that the start-up exchange does not consume: System frames other than
+   * ReqBindCenterInfo / ReqDisConnect, and all other channels.
+   */
+  onFrame(channel: number, data: Uint8Array): void;
+  /** The session ended (either side); release timers, encoders, files. */
+  stop(): void;
+}
+
+export type PcBehaviourFactory = (client: SimClientInfo) => PcBehaviour;

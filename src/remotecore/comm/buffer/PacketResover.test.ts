@@ -1,0 +1,143 @@
+import { describe, expect, test } from 'vitest';
+import { ChannelType } from '../../proto/shared_pb';
+import { CENTER_LAYOUT, RELAY_LAYOUT, buildFrame, type FrameLayout } from './FrameLayout';
+import { PacketResover } from './PacketResover';
+import type { RecvPacket } from './RecvPacket';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s/g, ''), 'hex'));
+
+/** Feeds the reads one by one and collects every delivered frame. */
+function feed(layout: FrameLayout, reads: Uint8Array[]) {
+  const resolver = PacketResover.forLayout(layout);
+  const got: RecvPacket[] = [];
+  const results = reads.map((r) => resolver.RecvData((p) => got.push({ ...p, data: p.data.slice() }), r));
+  return { resolver, got, results };
+}
+
+/** A deterministic generator, so a failing split can be replayed. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('frame layouts', () => {
+  test.each([
+    ['a center heartbeat', CENTER_LAYOUT, 0, '0829', 0, '00 02000000 0829'],
+    ['a relay frame to peer 7 on the system channel', RELAY_LAYOUT, ChannelType.System, '0800', 7, '01 07000000 02000000 0800'],
+    ['a relay frame to the relay itself', RELAY_LAYOUT, ChannelType.Interface, '0829', 0, '00 00000000 02000000 0829'],
+    ['an empty payload', CENTER_LAYOUT, ChannelType.FileACK, '', 0, '0c 00000000'],
+  ])('%s', (_, layout, channel, payload, dst, frame) => {
+    expect(hex(buildFrame(layout, channel, bytes(payload), dst))).toBe(frame.replace(/\s/g, ''));
+  });
+
+  test('the relay header reads the peer number at bytes 1..4 and the length at 5..8', () => {
+    const { got } = feed(RELAY_LAYOUT, [bytes('02 2a000000 03000000 aabbcc')]);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ channel: ChannelType.Video, peerNumber: 42, length: 3 });
+    expect(hex(got[0].data)).toBe('aabbcc');
+  });
+});
+
+describe('reassembly', () => {
+  test('two complete frames in one read come out as two packets in order', () => {
+    const { got } = feed(CENTER_LAYOUT, [bytes('00 02000000 0829  01 01000000 ff')]);
+    expect(got.map((p) => [p.channel, hex(p.data)])).toEqual([[ChannelType.Interface, '0829'], [ChannelType.System, 'ff']]);
+  });
+
+  test('a relay header split 4 + 5 with its body in three reads gives one packet', () => {
+    const { got } = feed(RELAY_LAYOUT, [bytes('0b070000'), bytes('00 06000000'), bytes('0102'), bytes('0304'), bytes('0506')]);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ channel: ChannelType.FileData, peerNumber: 7, length: 6 });
+    expect(hex(got[0].data)).toBe('010203040506');
+  });
+
+  test('a read ending exactly at a frame boundary leaves nothing buffered', () => {
+    const { resolver, got } = feed(CENTER_LAYOUT, [bytes('00 02000000 08'), bytes('29')]);
+    expect(got).toHaveLength(1);
+    expect(resolver.bufferedLength).toBe(0);
+    expect(resolver.headerParsed).toBe(false);
+  });
+
+  test('a zero-length frame is delivered with empty data, and the next header is started at once', () => {
+    const { resolver, got } = feed(CENTER_LAYOUT, [bytes('0c 00000000  00 02')]);
+    expect(got).toHaveLength(1);
+    expect(got[0].data.length).toBe(0);
+    expect(resolver.bufferedLength).toBe(2);
+  });
+
+  test('an unknown channel byte is delivered without a channel and reading goes on', () => {
+    const { got } = feed(CENTER_LAYOUT, [bytes('63 01000000 aa  00 01000000 bb')]);
+    expect(got.map((p) => p.channel)).toEqual([undefined, ChannelType.Interface]);
+  });
+
+  test('a body inside one read is handed out without a copy', () => {
+    const read = bytes('02 04000000 01020304');
+    const resolver = PacketResover.forLayout(CENTER_LAYOUT);
+    let data: Uint8Array | undefined;
+    resolver.RecvData((p) => (data = p.data), read);
+    expect(data!.buffer).toBe(read.buffer);
+  });
+
+  test.each([1, 2, 3, 4, 5])('every frame comes out once and in order for any split of the stream (seed %i)', (seed) => {
+    const random = rng(seed);
+    const layout = seed % 2 === 0 ? CENTER_LAYOUT : RELAY_LAYOUT;
+    const sent: { channel: number; peer: number; data: Uint8Array }[] = [];
+    for (let i = 0; i < 300; i++) {
+      const size = random() < 0.1 ? 0 : Math.floor(random() ** 3 * 70_000);
+      const data = new Uint8Array(size).map(() => Math.floor(random() * 256));
+      sent.push({ channel: Math.floor(random() * 14), peer: layout.peerNumberOffset === undefined ? 0 : Math.floor(random() * 1000), data });
+    }
+    const stream = Buffer.concat(sent.map((f) => buildFrame(layout, f.channel, f.data, f.peer)));
+    const reads: Uint8Array[] = [];
+    for (let at = 0; at < stream.length; ) {
+      const n = Math.min(stream.length - at, 1 + Math.floor(random() ** 2 * 20_000));
+      reads.push(new Uint8Array(stream.subarray(at, at + n)));
+      at += n;
+    }
+    const { got, resolver } = feed(layout, reads);
+    expect(got.length).toBe(sent.length);
+    got.forEach((p, i) => {
+      expect(p.channel).toBe(sent[i].channel);
+      expect(p.peerNumber).toBe(sent[i].peer);
+      expect(p.length).toBe(sent[i].data.length);
+      expect(Buffer.compare(p.data, sent[i].data)).toBe(0);
+    });
+    expect(resolver.bufferedLength).toBe(0);
+  });
+});
+
+describe('broken streams', () => {
+  test.each([
+    ['a negative length', '00 ffffffff'],
+    ['a length above 64 MiB', '00 01000004'],
+    ['a 1 GiB announcement', '00 00000040'],
+  ])('%s breaks the stream instead of waiting for the body', (_, header) => {
+    const { resolver, got, results } = feed(CENTER_LAYOUT, [bytes('00 01000000 aa' + header.replace(/\s/g, '') + 'bbbb')]);
+    expect(results).toEqual([false]);
+    expect(got).toHaveLength(1);
+    expect(resolver.brokenReason).toMatch(/bad frame length/);
+    expect(resolver.bufferedLength).toBe(0);
+    expect(resolver.RecvData(() => {}, bytes('00 01000000 aa'))).toBe(false);
+  });
+
+  test('a frame of exactly 64 MiB is still accepted', () => {
+    const resolver = PacketResover.forLayout(CENTER_LAYOUT);
+    expect(resolver.RecvData(() => {}, bytes('0b 00000004'))).toBe(true);
+    expect(resolver.headerParsed).toBe(true);
+  });
+
+  test('reset starts again on a frame boundary', () => {
+    const { resolver } = feed(CENTER_LAYOUT, [bytes('00 ffffffff')]);
+    resolver.reset();
+    const got: RecvPacket[] = [];
+    expect(resolver.RecvData((p) => got.push(p), bytes('00 01000000 aa'))).toBe(true);
+    expect(got).toHaveLength(1);
+  });
+});
