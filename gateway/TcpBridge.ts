@@ -1,0 +1,124 @@
+import { connect, type Socket } from 'node:net';
+import type { RawData, WebSocket } from 'ws';
+import {
+  CLOSE_CONNECT_FAILED,
+  CLOSE_PEER_CLOSED,
+  CLOSE_SOCKET_ERROR,
+  closeReason,
+} from './closeCodes';
+
+export interface TcpBridgeOptions {
+  /** Bytes queued towards the browser above which the TCP side stops being read. */
+  highWaterMark: number;
+  connectTimeoutMs: number;
+  log: (line: string) => void;
+}
+
+// After the browser leaves, the TCP side gets this long to flush what it was sent before it is cut.
+const END_GRACE_MS = 5_000;
+
+/**
+ * One WebSocket carrying one TCP connection. Bytes pass unchanged; neither side is read faster than the
+ * other drains, so the gateway never holds more than a socket buffer plus the high-water mark per bridge.
+ */
+export class TcpBridge {
+  private readonly _tcp: Socket;
+  private _open = false;
+  private _closed = false;
+  private _tcpPaused = false;
+  private _up = 0;
+  private _down = 0;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _label: string,
+    host: string,
+    port: number,
+    private readonly _options: TcpBridgeOptions,
+  ) {
+    // Hold the browser's bytes in its own socket until there is somewhere to put them.
+    _ws.pause();
+    this._tcp = connect({ host, port, noDelay: true });
+    this._tcp.setTimeout(_options.connectTimeoutMs);
+    this._tcp.once('timeout', () => this._tcp.destroy(new Error('connect timeout')));
+    this._tcp.once('connect', () => this._onConnect());
+    this._tcp.on('data', (chunk: Buffer) => this._onTcpData(chunk));
+    this._tcp.on('drain', () => this._ws.resume());
+    this._tcp.once('end', () => this._finish(CLOSE_PEER_CLOSED, 'peer closed'));
+    this._tcp.on('error', (err) => this._finish(this._open ? CLOSE_SOCKET_ERROR : CLOSE_CONNECT_FAILED, err.message));
+    this._tcp.once('close', () => this._finish(this._open ? CLOSE_PEER_CLOSED : CLOSE_CONNECT_FAILED, 'connection closed'));
+    _ws.on('message', (data, isBinary) => this._onWsMessage(data, isBinary));
+    _ws.once('close', (code, reason) => this._onWsClose(code, reason.toString()));
+    _ws.on('error', () => this._tcp.destroy());
+  }
+
+  /** Ends both sides at once (gateway shutdown). */
+  destroy(): void {
+    this._tcp.destroy();
+    this._ws.terminate();
+  }
+
+  private _onConnect(): void {
+    this._open = true;
+    this._tcp.setTimeout(0);
+    this._tcp.setNoDelay(true);
+    const { localAddress, localPort } = this._tcp;
+    this._options.log(`tcp ${this._label} open (local ${localAddress}:${localPort})`);
+    this._ws.send(JSON.stringify({ type: 'open', localAddress, localPort }));
+    this._ws.resume();
+  }
+
+  private _onTcpData(chunk: Buffer): void {
+    this._down += chunk.length;
+    this._ws.send(chunk, { binary: true }, this._afterSend);
+    if (!this._tcpPaused && this._ws.bufferedAmount > this._options.highWaterMark) {
+      this._tcpPaused = true;
+      this._tcp.pause();
+    }
+  }
+
+  // Runs as each message is handed to the kernel; one shared function, so the hot path allocates nothing.
+  private readonly _afterSend = (): void => {
+    if (this._tcpPaused && this._ws.bufferedAmount <= this._options.highWaterMark / 2) {
+      this._tcpPaused = false;
+      if (!this._closed) this._tcp.resume();
+    }
+  };
+
+  private _onWsMessage(data: RawData, isBinary: boolean): void {
+    if (!isBinary) {
+      this._ws.close(1003, 'binary messages only');
+      this._tcp.destroy();
+      return;
+    }
+    if (this._closed) return;
+    const bytes = data as Buffer;
+    this._up += bytes.length;
+    if (!this._tcp.write(bytes)) this._ws.pause();
+  }
+
+  private _finish(code: number, reason: string): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._log(code, reason);
+    this._ws.close(code, closeReason(reason));
+    // A paused WebSocket would never read the browser's answer to the close and hang until its timeout.
+    this._ws.resume();
+  }
+
+  private _onWsClose(code: number, reason: string): void {
+    if (this._closed) {
+      this._tcp.destroy();
+      return;
+    }
+    this._closed = true;
+    this._log(code, reason || 'browser closed');
+    // Let what the browser sent last reach the server, then cut a peer that never closes its side.
+    this._tcp.end();
+    setTimeout(() => this._tcp.destroy(), END_GRACE_MS).unref();
+  }
+
+  private _log(code: number, reason: string): void {
+    this._options.log(`tcp ${this._label} closed ${code} ${reason} (to tcp ${this._up} B, to browser ${this._down} B)`);
+  }
+}

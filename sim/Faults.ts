@@ -1,0 +1,132 @@
+/** Fault switches of one server (center or relay). */
+export interface ServerFaults {
+  /** HeartBeat frames get no AckHeartBeat. */
+  noHeartbeatAck: boolean;
+  /** 0: off. Otherwise every connection is closed once it has received this many frames. */
+  cutAfterFrames: number;
+  /** The next this-many frames the server sends carry `garbageLengthValue` in their length field. */
+  garbageLength: number;
+  garbageLengthValue: number;
+  /** The next this-many frames the server sends carry a payload that is not a valid message. */
+  invalidPayload: number;
+  /** Every frame the server sends leaves this many milliseconds late (order kept). */
+  delayMs: number;
+}
+
+/** Makes one client walk through `states` on a timer, one step every `everyMs`, for demonstrations. */
+export interface CycleSwitch {
+  securityCode: number;
+  everyMs: number;
+  states: ('online' | 'standby' | 'offline' | 'reconnect')[];
+}
+
+export interface FaultSwitches {
+  center: ServerFaults;
+  relay: ServerFaults;
+  cycle: CycleSwitch | null;
+}
+
+export type FaultPatch = { center?: Partial<ServerFaults>; relay?: Partial<ServerFaults>; cycle?: Partial<CycleSwitch> | null };
+
+const noFaults = (): ServerFaults => ({
+  noHeartbeatAck: false,
+  cutAfterFrames: 0,
+  garbageLength: 0,
+  garbageLengthValue: -1,
+  invalidPayload: 0,
+  delayMs: 0,
+});
+
+const CYCLE_STATES = ['online', 'standby', 'offline', 'reconnect'];
+
+/** The switches, changeable at run time (POST /faults) while the servers read them on every frame. */
+export class Faults {
+  readonly center: ServerFaults = noFaults();
+  readonly relay: ServerFaults = noFaults();
+  cycle: CycleSwitch | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(initial?: unknown) {
+    if (initial !== undefined) this.merge(initial);
+  }
+
+  /** Applies a partial set of switches; throws on an unknown switch or a value of the wrong kind, changing nothing. */
+  merge(patch: unknown): void {
+    const checked = checkPatch(patch);
+    let cycle = this.cycle;
+    if (checked.cycle !== undefined) {
+      cycle = checked.cycle === null ? null : { everyMs: 10_000, states: ['standby', 'offline', 'standby', 'online'], securityCode: 0, ...this.cycle, ...checked.cycle };
+      if (cycle && cycle.securityCode === 0) throw new Error('fault switch "cycle.securityCode" is required');
+    }
+    if (checked.center) Object.assign(this.center, checked.center);
+    if (checked.relay) Object.assign(this.relay, checked.relay);
+    this.cycle = cycle;
+    for (const listener of this._listeners) listener();
+  }
+
+  reset(): void {
+    Object.assign(this.center, noFaults());
+    Object.assign(this.relay, noFaults());
+    this.cycle = null;
+    for (const listener of this._listeners) listener();
+  }
+
+  snapshot(): FaultSwitches {
+    return { center: { ...this.center }, relay: { ...this.relay }, cycle: this.cycle && { ...this.cycle, states: [...this.cycle.states] } };
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+function checkPatch(patch: unknown): FaultPatch {
+  const obj = asObject(patch, 'faults');
+  const out: FaultPatch = {};
+  for (const [key, value] of Object.entries(obj)) {
+    if (key === 'center' || key === 'relay') out[key] = checkServer(value, key);
+    else if (key === 'cycle') out.cycle = value === null ? null : checkCycle(value);
+    else throw new Error(`unknown fault switch "${key}"`);
+  }
+  return out;
+}
+
+function checkServer(value: unknown, where: string): Partial<ServerFaults> {
+  const obj = asObject(value, where);
+  const template = noFaults();
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(obj)) {
+    if (!(key in template)) throw new Error(`unknown fault switch "${where}.${key}"`);
+    const kind = typeof template[key as keyof ServerFaults];
+    // A count switch may be given as true/false for "once"/"off".
+    const given = kind === 'number' && typeof v === 'boolean' && (key === 'garbageLength' || key === 'invalidPayload') ? Number(v) : v;
+    if (typeof given !== kind) throw new Error(`fault switch "${where}.${key}" must be a ${kind}`);
+    if (kind === 'number' && !Number.isInteger(given)) throw new Error(`fault switch "${where}.${key}" must be an integer`);
+    if (kind === 'number' && key !== 'garbageLengthValue' && (given as number) < 0) throw new Error(`fault switch "${where}.${key}" must not be negative`);
+    out[key] = given;
+  }
+  return out as Partial<ServerFaults>;
+}
+
+function checkCycle(value: unknown): Partial<CycleSwitch> {
+  const obj = asObject(value, 'cycle');
+  const out: Partial<CycleSwitch> = {};
+  for (const [key, v] of Object.entries(obj)) {
+    if (key === 'securityCode' || key === 'everyMs') {
+      if (!Number.isInteger(v) || (v as number) <= 0) throw new Error(`fault switch "cycle.${key}" must be a positive integer`);
+      out[key] = v as number;
+    } else if (key === 'states') {
+      if (!Array.isArray(v) || v.length === 0 || !v.every((s) => CYCLE_STATES.includes(s))) {
+        throw new Error(`fault switch "cycle.states" must list states among ${CYCLE_STATES.join(', ')}`);
+      }
+      out.states = v as CycleSwitch['states'];
+    } else throw new Error(`unknown fault switch "cycle.${key}"`);
+  }
+  return out;
+}
+
+function asObject(value: unknown, where: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`"${where}" must be a JSON object`);
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,64 @@
+import type { EventLog } from '../EventLog';
+import type { SessionArrangement, SessionBook } from '../SessionBook';
+import type { PcBehaviourFactory } from './PcBehaviour';
+import { PcSession, type PcIdentity } from './PcSession';
+
+export interface PcHostOptions {
+  relayHost: string;
+  relayPort: () => number;
+  log: EventLog;
+  behaviours: PcBehaviourFactory;
+  book: SessionBook;
+}
+
+/** Runs the simulated client PCs: one relay connection per session the center arranged. */
+export class PcHost {
+  private readonly _sessions = new Set<PcSession>();
+  private readonly _stopListening: () => void;
+
+  constructor(private readonly _o: PcHostOptions) {
+    // A session dropped on the center's side (never paired, or closed by a manager) ends the PC's side too.
+    this._stopListening = _o.book.onEnded((a) => {
+      for (const pc of this._sessions) if (pc.session === a) pc.end(true);
+    });
+  }
+
+  start(identity: PcIdentity, session: SessionArrangement): PcSession {
+    const pc = new PcSession({
+      identity,
+      session,
+      relayHost: this._o.relayHost,
+      relayPort: this._o.relayPort(),
+      log: this._o.log,
+      behaviour: this._o.behaviours(identity.info),
+      onEnded: (ended) => {
+        this._sessions.delete(ended);
+        this._o.book.end(ended.session);
+      },
+    });
+    this._sessions.add(pc);
+    pc.start();
+    return pc;
+  }
+
+  /** Ends every session of one client, telling each viewer (a disconnect or close ordered by a manager). */
+  endFor(securityCode: number): number {
+    let n = 0;
+    for (const pc of [...this._sessions]) {
+      if (pc.session.securityCode === securityCode) {
+        pc.end(true);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  sessions(): PcSession[] {
+    return [...this._sessions];
+  }
+
+  close(): void {
+    this._stopListening();
+    for (const pc of [...this._sessions]) pc.end(false);
+  }
+}

@@ -1,0 +1,213 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import { ConnectPacketSchema, ReqConnectPacket_Command } from '../../src/remotecore/proto/connect_pb';
+import { InterfaceChPacket_Command as Cmd, InterfaceChPacketSchema } from '../../src/remotecore/proto/interface_pb';
+import {
+  ClientStatePacket_Capture_Type,
+  ClientStatePacket_Compress_Mode,
+  ClientStatePacketSchema,
+  InitAskPacketSchema,
+  InitViewPacketSchema,
+  MonitorInfoListPacketSchema,
+  MonitorInfoPacketSchema,
+  SystemChPacket_Command as SysCmd,
+  SystemChPacketSchema,
+  type InitViewPacket,
+} from '../../src/remotecore/proto/session_pb';
+import { ChannelType, KorvaneType, PeerType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
+import type { EventLog, EventServer } from '../EventLog';
+import type { SessionArrangement } from '../SessionBook';
+import { describeFrame, describeInterface, describeSystem, isMediaChannel } from '../wire/Describe';
+import { SimConnection } from '../wire/SimConnection';
+import { RELAY_WIRE, type WireFrame } from '../wire/WireLayout';
+import type { PcBehaviour, PcSessionContext, SimClientInfo } from './PcBehaviour';
+import { screenSizeOf } from './screenSize';
+
+/** Who a simulated PC is: what its behaviour sees, and what it tells the relay and the viewer. */
+export interface PcIdentity {
+  info: SimClientInfo;
+  securityPass: number;
+  os: string;
+  version: string;
+}
+
+export interface PcSessionOptions {
+  identity: PcIdentity;
+  session: SessionArrangement;
+  relayHost: string;
+  relayPort: number;
+  log: EventLog;
+  behaviour: PcBehaviour;
+  onEnded?(pc: PcSession): void;
+}
+
+/** Relay notices: everything else on the Interface channel comes from the viewer. */
+const RELAY_NOTICES = new Set([Cmd.AckConnectedPeer, Cmd.ConnectedCenter, Cmd.ConnectedClient, Cmd.DisconnectedCenter, Cmd.AckHeartBeat]);
+
+/**
+ * One client PC's side of a relayed session: it joins the relay as `Client_`, answers the viewer's bind
+ * request with its key, monitor and state, then hands the session to its behaviour.
+ */
+export class PcSession {
+  readonly server: EventServer;
+  viewerPeer: number | undefined;
+  cryptKey: Uint8Array | undefined;
+  ended = false;
+  private _conn: SimConnection | undefined;
+  private _started = false;
+
+  constructor(private readonly _o: PcSessionOptions) {
+    this.server = `pc:${_o.identity.info.securityCode}`;
+  }
+
+  get session(): SessionArrangement {
+    return this._o.session;
+  }
+
+  get bound(): boolean {
+    return this.cryptKey !== undefined;
+  }
+
+  start(): void {
+    const socket = connect({ host: this._o.relayHost, port: this._o.relayPort });
+    socket.on('error', (error) => {
+      if (!this._conn) {
+        this._o.log.record({ server: this.server, dir: 'send', cmd: 'ConnectFailed', detail: { error: error.message } });
+        this.end(false);
+      }
+    });
+    socket.once('connect', () => {
+      if (this.ended) return void socket.destroy();
+      this._conn = new SimConnection({
+        socket,
+        layout: RELAY_WIRE,
+        server: this.server,
+        log: this._o.log,
+        onFrame: (frame) => this._onFrame(frame),
+        onClose: () => this.end(false),
+      });
+      const { identity, session } = this._o;
+      const announce = create(ConnectPacketSchema, {
+        korvaneType: KorvaneType.Client_,
+        SecurityCode: identity.info.securityCode,
+        SecurityPass: identity.securityPass,
+        LocalIp: socket.localAddress ?? '',
+        LocalPort: socket.localPort ?? 0,
+        Version: identity.version,
+        managerID: session.managerId,
+      });
+      this._sendInterface(Cmd.ConnectedPeer, toBinary(ConnectPacketSchema, announce));
+    });
+  }
+
+  /** Ends the session; `tellViewer` sends the viewer a `ReqDisConnect` first (a disconnect the center ordered). */
+  end(tellViewer: boolean): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (tellViewer && this.viewerPeer !== undefined) this._sendSystem(SysCmd.ReqDisConnect);
+    if (this._started) {
+      try {
+        this._o.behaviour.stop();
+      } catch (error) {
+        this._o.log.record({ server: this.server, dir: 'send', cmd: 'BehaviourError', detail: { error: (error as Error).message } });
+      }
+    }
+    this._conn?.end();
+    this._o.onEnded?.(this);
+  }
+
+  private _onFrame(frame: WireFrame): void {
+    const described = describeFrame(frame.channel, frame.payload);
+    const fromViewer = this.viewerPeer !== undefined && frame.peer === this.viewerPeer;
+    if (frame.channel === ChannelType.Interface) {
+      const packet = tryParse(() => fromBinary(InterfaceChPacketSchema, frame.payload));
+      if (packet && RELAY_NOTICES.has(packet.cmd)) return this._onRelayNotice(frame, packet.cmd, described);
+    }
+    if (!fromViewer) {
+      this._conn?.recordRecv(described, { peer: frame.peer, dropped: 'not from the viewer' });
+      return;
+    }
+    this._conn?.recordRecv(described);
+    if (frame.channel === ChannelType.System) {
+      const packet = tryParse(() => fromBinary(SystemChPacketSchema, frame.payload));
+      if (packet?.cmd === SysCmd.ReqBindCenterInfo) return this._bind(packet.Param2);
+      if (packet?.cmd === SysCmd.ReqDisConnect) {
+        this._sendSystem(SysCmd.AckDisConnect);
+        return this.end(false);
+      }
+    }
+    if (this._started) this._o.behaviour.onFrame(frame.channel, frame.payload);
+  }
+
+  private _onRelayNotice(frame: WireFrame, cmd: Cmd, described: ReturnType<typeof describeFrame>): void {
+    this._conn?.recordRecv(described, { peer: frame.peer });
+    if (cmd === Cmd.ConnectedCenter) this.viewerPeer = frame.peer;
+    else if (cmd === Cmd.DisconnectedCenter && frame.peer === this.viewerPeer) this.end(false);
+  }
+
+  private _bind(initViewBytes: Uint8Array): void {
+    if (this.bound) {
+      this._o.log.record({ server: this.server, dir: 'recv', cmd: 'RepeatedBind', detail: { ignored: true } });
+      return;
+    }
+    const { info, os, version } = this._o.identity;
+    const initView: InitViewPacket = tryParse(() => fromBinary(InitViewPacketSchema, initViewBytes)) ?? create(InitViewPacketSchema);
+    const cryptKey = new Uint8Array(randomBytes(32));
+    this.cryptKey = cryptKey;
+    const { width, height } = screenSizeOf(info);
+    const ask = create(InitAskPacketSchema, {
+      cryptKey,
+      Version: version,
+      monInfo: create(MonitorInfoListPacketSchema, { list: [create(MonitorInfoPacketSchema, { X: 0, Y: 0, Width: width, Height: height })] }),
+      peerType: info.peerType,
+    });
+    this._sendSystem(SysCmd.AckBindCenterInfo, undefined, toBinary(InitAskPacketSchema, ask));
+    const isDesktop = info.peerType === PeerType.Desktop;
+    const limitFps = info.settings.limitFps;
+    const state = create(ClientStatePacketSchema, {
+      captureMode: isDesktop ? ClientStatePacket_Capture_Type.DXGI : ClientStatePacket_Capture_Type.GDI,
+      LimitFps: Number.isInteger(limitFps) ? (limitFps as number) : 30,
+      isSoundSupport: isDesktop,
+      isSound: false,
+      conCmd: ReqConnectPacket_Command.Relay,
+      CompMode: initView.isImageMode ? ClientStatePacket_Compress_Mode.Image : ClientStatePacket_Compress_Mode.Codec,
+    });
+    this._sendSystem(SysCmd.ChangedStateFromClient, toBinary(ClientStatePacketSchema, state));
+    const system = create(SystemInfoPacketSchema, { OSName: os, is64Bit: true, PCName: info.name, Version: version, isSystemUser: false });
+    this._sendSystem(SysCmd.SystemInfoFromClient, toBinary(SystemInfoPacketSchema, system));
+    const ctx: PcSessionContext = {
+      client: info,
+      cryptKey,
+      initView,
+      send: (channel, payload) => this._send(channel, payload),
+      event: (kind, detail) => this._o.log.record({ server: this.server, dir: 'recv', cmd: kind, detail }),
+    };
+    this._started = true;
+    this._o.behaviour.start(ctx);
+  }
+
+  private _send(channel: number, payload: Uint8Array): void {
+    if (this.viewerPeer === undefined || this.ended) return;
+    this._conn?.send(channel, payload, this.viewerPeer, isMediaChannel(channel) ? null : describeFrame(channel, payload));
+  }
+
+  private _sendSystem(cmd: SysCmd, param1?: Uint8Array, param2?: Uint8Array): void {
+    const packet = create(SystemChPacketSchema, { cmd, ...(param1 ? { Param1: param1 } : {}), ...(param2 ? { Param2: param2 } : {}) });
+    if (this.viewerPeer === undefined) return;
+    this._conn?.send(ChannelType.System, toBinary(SystemChPacketSchema, packet), this.viewerPeer, describeSystem(packet));
+  }
+
+  private _sendInterface(cmd: Cmd, param1: Uint8Array): void {
+    const packet = create(InterfaceChPacketSchema, { cmd, Param1: param1 });
+    this._conn?.send(ChannelType.Interface, toBinary(InterfaceChPacketSchema, packet), 0, describeInterface(packet));
+  }
+}
+
+function tryParse<T>(parse: () => T): T | undefined {
+  try {
+    return parse();
+  } catch {
+    return undefined;
+  }
+}

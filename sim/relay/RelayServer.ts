@@ -1,0 +1,180 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { createServer, type Server, type Socket } from 'node:net';
+import { ConnectPacketSchema, type ConnectPacket } from '../../src/remotecore/proto/connect_pb';
+import { InterfaceChPacket_Command as Cmd, InterfaceChPacketSchema } from '../../src/remotecore/proto/interface_pb';
+import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
+import type { EventLog } from '../EventLog';
+import type { ServerFaults } from '../Faults';
+import type { SessionArrangement, SessionBook } from '../SessionBook';
+import { describeFrame, describeInterface, isMediaChannel } from '../wire/Describe';
+import { SimConnection } from '../wire/SimConnection';
+import { RELAY_WIRE, type WireFrame } from '../wire/WireLayout';
+import { closeServer, listen } from '../listen';
+
+interface RelayPeer {
+  number: number;
+  conn: SimConnection;
+  role?: 'viewer' | 'pc';
+  /** The announcement as the other side will get it, with the address the relay sees filled in. */
+  announce?: Uint8Array;
+  session?: SessionArrangement;
+  partner?: RelayPeer;
+  wasPaired?: boolean;
+}
+
+export interface RelayServerOptions {
+  log: EventLog;
+  faults: ServerFaults;
+  book: SessionBook;
+}
+
+const int32 = (value: number): Uint8Array => {
+  const out = Buffer.alloc(4);
+  out.writeInt32LE(value);
+  return out;
+};
+
+/**
+ * The relay: every connection gets a peer number; a viewer and a PC that the center arranged are paired, and
+ * from then on each frame goes to the peer its header names, with the header rewritten to name the sender.
+ */
+export class RelayServer {
+  private readonly _server: Server;
+  private readonly _peers = new Map<number, RelayPeer>();
+  private _nextPeer = 1;
+  port = 0;
+  readonly stats = { forwarded: 0, mediaForwarded: 0, dropped: 0 };
+  private readonly _stopListening: () => void;
+
+  constructor(private readonly _o: RelayServerOptions) {
+    this._server = createServer((socket) => this._onConnection(socket));
+    // An arrangement dropped before both sides arrived leaves nobody to talk to. After a pairing the side that
+    // stays only gets a notice: closing it too could overtake the ReqDisConnect the leaving side sent.
+    this._stopListening = _o.book.onEnded((a) => {
+      for (const peer of this._peers.values()) if (peer.session === a && !peer.wasPaired) peer.conn.end();
+    });
+  }
+
+  async listen(port: number, host = '127.0.0.1'): Promise<number> {
+    this.port = await listen(this._server, port, host);
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    this._stopListening();
+    for (const peer of this._peers.values()) peer.conn.destroy();
+    await closeServer(this._server);
+  }
+
+  state(): Record<string, unknown> {
+    return {
+      port: this.port,
+      stats: { ...this.stats },
+      peers: [...this._peers.values()].map((p) => ({
+        peer: p.number,
+        role: p.role ?? null,
+        securityCode: p.session?.securityCode ?? null,
+        partner: p.partner?.number ?? null,
+        remote: p.conn.remote,
+      })),
+    };
+  }
+
+  private _onConnection(socket: Socket): void {
+    const number = this._nextPeer++;
+    const conn = new SimConnection({
+      socket,
+      layout: RELAY_WIRE,
+      server: 'relay',
+      log: this._o.log,
+      faults: this._o.faults,
+      onFrame: (frame) => this._onFrame(peer, frame),
+      onClose: () => this._onClose(peer),
+    });
+    const peer: RelayPeer = { number, conn };
+    this._peers.set(number, peer);
+    this._o.log.record({ server: 'relay', dir: 'recv', cmd: 'Connected', detail: { conn: conn.id, peer: number, remote: conn.remote } });
+  }
+
+  private _onFrame(peer: RelayPeer, frame: WireFrame): void {
+    if (frame.peer === 0) return this._onServerFrame(peer, frame);
+    const partner = peer.partner;
+    if (!partner || frame.peer !== partner.number) {
+      this.stats.dropped++;
+      peer.conn.recordRecv(describeFrame(frame.channel, frame.payload), { from: peer.number, to: frame.peer, dropped: partner ? 'not its partner' : 'not paired' });
+      return;
+    }
+    if (isMediaChannel(frame.channel)) this.stats.mediaForwarded++;
+    else {
+      this.stats.forwarded++;
+      peer.conn.recordRecv(describeFrame(frame.channel, frame.payload), { from: peer.number, to: partner.number });
+    }
+    partner.conn.send(frame.channel, frame.payload, peer.number);
+  }
+
+  private _onServerFrame(peer: RelayPeer, frame: WireFrame): void {
+    const described = describeFrame(frame.channel, frame.payload);
+    if (frame.channel !== ChannelType.Interface) return peer.conn.recordRecv(described, { from: peer.number, ignored: 'not for the relay' });
+    let packet;
+    try {
+      packet = fromBinary(InterfaceChPacketSchema, frame.payload);
+    } catch {
+      return peer.conn.recordRecv(described, { from: peer.number, ignored: 'not a message' });
+    }
+    peer.conn.recordRecv(described, { from: peer.number });
+    if (packet.cmd === Cmd.HeartBeat && !this._o.faults.noHeartbeatAck) this._sendNotice(peer, Cmd.AckHeartBeat, 0);
+    else if (packet.cmd === Cmd.ConnectedPeer) this._onAnnounce(peer, packet.Param1);
+  }
+
+  private _onAnnounce(peer: RelayPeer, bytes: Uint8Array): void {
+    if (peer.role) return this._refuse(peer, 'announced twice', false);
+    let announce: ConnectPacket;
+    try {
+      announce = fromBinary(ConnectPacketSchema, bytes);
+    } catch {
+      return this._refuse(peer, 'the announcement is not a ConnectPacket');
+    }
+    const role = announce.korvaneType === KorvaneType.Center_ ? 'viewer' : announce.korvaneType === KorvaneType.Client_ ? 'pc' : undefined;
+    if (!role) return this._refuse(peer, 'neither Center_ nor Client_');
+    const session = this._o.book.claim(role, announce.SecurityCode, announce.SecurityPass, announce.managerID);
+    if (!session) return this._refuse(peer, 'no session arranged by the center for this client, pass and manager');
+    peer.role = role;
+    peer.session = session;
+    announce.PublicIp = peer.conn.socket.remoteAddress ?? '';
+    announce.PublicPort = peer.conn.socket.remotePort ?? 0;
+    peer.announce = toBinary(ConnectPacketSchema, announce);
+    if (role === 'viewer') session.viewerPeer = peer.number;
+    else session.pcPeer = peer.number;
+    this._sendNotice(peer, Cmd.AckConnectedPeer, 0, int32(peer.number));
+    const viewer = session.viewerPeer === undefined ? undefined : this._peers.get(session.viewerPeer);
+    const pc = session.pcPeer === undefined ? undefined : this._peers.get(session.pcPeer);
+    if (!viewer || !pc) return;
+    viewer.partner = pc;
+    pc.partner = viewer;
+    viewer.wasPaired = pc.wasPaired = true;
+    this._o.book.paired(session);
+    // Each side learns the other's peer number from the header of this notice.
+    this._sendNotice(viewer, Cmd.ConnectedClient, pc.number, pc.announce);
+    this._sendNotice(pc, Cmd.ConnectedCenter, viewer.number, viewer.announce);
+  }
+
+  private _refuse(peer: RelayPeer, reason: string, close = true): void {
+    this._o.log.record({ server: 'relay', dir: 'send', cmd: 'Refused', detail: { conn: peer.conn.id, peer: peer.number, reason } });
+    if (close) peer.conn.end();
+  }
+
+  private _onClose(peer: RelayPeer): void {
+    if (!this._peers.delete(peer.number)) return;
+    const partner = peer.partner;
+    if (partner) {
+      partner.partner = undefined;
+      this._sendNotice(partner, Cmd.DisconnectedCenter, peer.number);
+    }
+    if (peer.session) this._o.book.end(peer.session);
+  }
+
+  private _sendNotice(to: RelayPeer, cmd: Cmd, aboutPeer: number, param1?: Uint8Array): void {
+    const packet = create(InterfaceChPacketSchema, { cmd, ...(param1 ? { Param1: param1 } : {}) });
+    to.conn.send(ChannelType.Interface, toBinary(InterfaceChPacketSchema, packet), aboutPeer, describeInterface(packet));
+  }
+}

@@ -1,0 +1,39 @@
+import { Platform } from '../../remotecore/platform/Platform';
+import type { PrefsPort } from '../../remotecore/platform/PrefsPort';
+import { PrefsValues } from '../../remotecore/platform/PrefsValues';
+
+const SHOW_OFFLINE_KEY = 'isShowOffLine';
+const ROTATION_KEY = 'rotationState';
+
+/** The client-list filter and the remote view's orientation (1 landscape, 2 portrait). */
+export class CenterConfigService {
+  private store: PrefsPort | undefined;
+
+  constructor(private readonly source: PrefsPort = Platform.prefs) {}
+
+  async init(): Promise<CenterConfigService> {
+    this.store = this.source;
+    return this;
+  }
+
+  get isShowOffLine(): boolean {
+    return PrefsValues.getBool(this.prefs, SHOW_OFFLINE_KEY, false);
+  }
+
+  set isShowOffLine(value: boolean) {
+    PrefsValues.setBool(this.prefs, SHOW_OFFLINE_KEY, value);
+  }
+
+  get rotationState(): number {
+    return PrefsValues.getInt(this.prefs, ROTATION_KEY, 1);
+  }
+
+  set rotationState(value: number) {
+    PrefsValues.setInt(this.prefs, ROTATION_KEY, value);
+  }
+
+  private get prefs(): PrefsPort {
+    if (this.store === undefined) throw new Error('CenterConfigService read before init()');
+    return this.store;
+  }
+}

@@ -1,0 +1,205 @@
+import { GATEWAY_TCP_PATH, GatewayCloseCodes, type GatewayOpenMessage } from '../../remotecore/comm/GatewayCloseCodes';
+import { errorText } from '../../remotecore/comm/errorText';
+import { LogExtension } from '../../remotecore/extensions/LogExtension';
+import type { NetworkInterfaceInfo, Socket, SocketListener, SocketPort } from '../../remotecore/platform/SocketPort';
+
+/** The part of the WebSocket API this port uses, so another implementation (tests: the `ws` package) fits. */
+export interface GatewayWebSocket {
+  binaryType: string;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type GatewayWebSocketConstructor = new (url: string) => GatewayWebSocket;
+
+export interface BrowserSocketPortOptions {
+  /** The gateway's origin; default: the page's. */
+  origin?: string;
+  /** Default: the browser's WebSocket. */
+  WebSocket?: GatewayWebSocketConstructor;
+  /** Buffered bytes above which write() reports backpressure. */
+  highWaterMark?: number;
+}
+
+const OPEN = 1;
+const DEFAULT_HIGH_WATER_MARK = 1024 * 1024;
+
+/** `<origin>/tcp?host=H&port=P`, ws: or wss: as the page is http: or https:. */
+export function gatewaySocketUrl(origin: string, host: string, port: number): string {
+  const url = new URL(GATEWAY_TCP_PATH, origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('host', host);
+  url.searchParams.set('port', String(port));
+  return url.toString();
+}
+
+function parseOpenMessage(data: unknown): GatewayOpenMessage | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const message: unknown = JSON.parse(data);
+    if (typeof message !== 'object' || message === null) return undefined;
+    const { type, localAddress, localPort } = message as Record<string, unknown>;
+    if (type !== 'open') return undefined;
+    return {
+      type,
+      localAddress: typeof localAddress === 'string' ? localAddress : '',
+      localPort: typeof localPort === 'number' ? localPort : 0,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function describeClose(code: number, reason: string): string {
+  const what =
+    code === GatewayCloseCodes.ConnectFailed
+      ? 'the gateway could not connect'
+      : code === GatewayCloseCodes.Refused
+        ? 'the gateway refused the target'
+        : 'the gateway closed the connection';
+  return reason === '' ? `${what} (${code})` : `${what} (${code}: ${reason})`;
+}
+
+type Ending = { kind: 'done' } | { kind: 'error'; text: string };
+
+class BrowserSocket implements Socket {
+  private listener: SocketListener | undefined;
+  private pending: Uint8Array[] = [];
+  private ending: Ending | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly ws: GatewayWebSocket,
+    readonly localAddress: string,
+    readonly localPort: number,
+    private readonly highWaterMark: number,
+  ) {
+    ws.onmessage = (event) => this.receive(event.data);
+    ws.onclose = (event) => this.end(endingOf(event.code, event.reason));
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  listen(listener: SocketListener): void {
+    if (this.closed || this.listener !== undefined) return;
+    this.listener = listener;
+    const pending = this.pending;
+    this.pending = [];
+    for (const bytes of pending) {
+      if (this.listener === undefined) return;
+      listener.onData(bytes);
+    }
+    if (this.ending !== undefined) this.report(this.ending);
+  }
+
+  write(bytes: Uint8Array): boolean {
+    // A browser WebSocket drops sends after closing without a word; the caller must hear of it.
+    if (this.closed || this.ws.readyState !== OPEN) throw new Error('socket is closed');
+    this.ws.send(bytes);
+    return this.ws.bufferedAmount <= this.highWaterMark;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listener = undefined;
+    this.pending = [];
+    this.ws.onmessage = null;
+    this.ws.onclose = null;
+    this.ws.close(1000);
+  }
+
+  private receive(data: unknown): void {
+    if (this.closed) return;
+    const bytes = bytesOf(data);
+    if (bytes === undefined) {
+      LogExtension.d('gateway sent a text message after open: ignored');
+      return;
+    }
+    if (this.listener === undefined) this.pending.push(bytes);
+    else this.listener.onData(bytes);
+  }
+
+  private end(ending: Ending): void {
+    if (this.ending !== undefined) return;
+    this.ending = ending;
+    if (this.listener !== undefined) this.report(ending);
+  }
+
+  private report(ending: Ending): void {
+    const listener = this.listener;
+    if (this.closed || listener === undefined) return;
+    if (ending.kind === 'done') listener.onDone();
+    else listener.onError(ending.text);
+  }
+}
+
+function bytesOf(data: unknown): Uint8Array | undefined {
+  // Compared by tag, not instanceof: the buffer may come from another realm (a worker, a test's WebSocket).
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') return new Uint8Array(data as ArrayBuffer);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+function endingOf(code: number, reason: string): Ending {
+  if (code === GatewayCloseCodes.PeerClosed) return { kind: 'done' };
+  if (code === GatewayCloseCodes.SocketError) return { kind: 'error', text: reason === '' ? 'socket error' : reason };
+  return { kind: 'error', text: describeClose(code, reason) };
+}
+
+/** TCP through the gateway: one WebSocket at `/tcp` is one TCP connection. */
+export class BrowserSocketPort implements SocketPort {
+  /** The local address the gateway reported for the last connection ("" before any). */
+  lastLocalAddress = '';
+  private readonly options: BrowserSocketPortOptions;
+
+  constructor(options: BrowserSocketPortOptions = {}) {
+    this.options = options;
+  }
+
+  connect(host: string, port: number): Promise<Socket | undefined> {
+    return new Promise((resolve) => {
+      const failed = (text: string): void => {
+        LogExtension.d(`connect ${host}:${port} failed : ${text}`);
+        resolve(undefined);
+      };
+      let ws: GatewayWebSocket;
+      try {
+        const origin = this.options.origin ?? globalThis.location.origin;
+        const Ctor = this.options.WebSocket ?? (globalThis.WebSocket as unknown as GatewayWebSocketConstructor);
+        ws = new Ctor(gatewaySocketUrl(origin, host, port));
+      } catch (error) {
+        failed(errorText(error));
+        return;
+      }
+      ws.binaryType = 'arraybuffer';
+      // The close event that follows an error tells what happened.
+      ws.onerror = () => {};
+      ws.onclose = (event) => failed(describeClose(event.code, event.reason));
+      ws.onmessage = (event) => {
+        const open = parseOpenMessage(event.data);
+        if (open === undefined) {
+          ws.onmessage = null;
+          ws.onclose = null;
+          ws.close(1000);
+          failed('the gateway did not open the connection');
+          return;
+        }
+        this.lastLocalAddress = open.localAddress;
+        resolve(new BrowserSocket(ws, open.localAddress, open.localPort, this.options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
+      };
+    });
+  }
+
+  /** The browser cannot list interfaces; the gateway's report of the last connection is the best there is. */
+  async listAddresses(): Promise<NetworkInterfaceInfo[]> {
+    return this.lastLocalAddress === '' ? [] : [{ name: 'gateway', addresses: [this.lastLocalAddress] }];
+  }
+}

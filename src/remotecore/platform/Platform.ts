@@ -1,0 +1,60 @@
+import type { DevicePort } from './DevicePort';
+import type { HttpPort } from './HttpPort';
+import type { ImagePort } from './ImagePort';
+import type { PrefsPort } from './PrefsPort';
+import type { SocketPort } from './SocketPort';
+
+/** The ports the app reaches the outside through. A new port is a field here and a getter below. */
+export interface Ports {
+  socket: SocketPort;
+  http: HttpPort;
+  prefs: PrefsPort;
+  device: DevicePort;
+  image: ImagePort;
+}
+
+const ports: Partial<Ports> = {};
+
+function required<K extends keyof Ports>(name: K): Ports[K] {
+  const port = ports[name];
+  if (port === undefined) {
+    throw new Error(`Platform.${name} is not set: call Platform.set({ ${name}: ... }) at start-up`);
+  }
+  return port as Ports[K];
+}
+
+export const Platform = {
+  /** Sets the given ports; the others keep their values, so each start-up step may set its own. */
+  set(next: Partial<Ports>): void {
+    Object.assign(ports, next);
+  },
+
+  has(name: keyof Ports): boolean {
+    return ports[name] !== undefined;
+  },
+
+  /** Forgets every port (tests). */
+  clear(): void {
+    for (const name of Object.keys(ports) as (keyof Ports)[]) delete ports[name];
+  },
+
+  get socket(): SocketPort {
+    return required('socket');
+  },
+
+  get http(): HttpPort {
+    return required('http');
+  },
+
+  get prefs(): PrefsPort {
+    return required('prefs');
+  },
+
+  get device(): DevicePort {
+    return required('device');
+  },
+
+  get image(): ImagePort {
+    return required('image');
+  },
+};

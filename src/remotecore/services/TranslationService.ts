@@ -1,0 +1,69 @@
+import i18next, { type i18n } from 'i18next';
+import en from '../assets/translations/en.json';
+import ko from '../assets/translations/ko.json';
+import type { PrefsPort } from '../platform/PrefsPort';
+
+export const SUPPORTED_LOCALES = ['en', 'ko'] as const;
+export type Locale = (typeof SUPPORTED_LOCALES)[number];
+export const FALLBACK_LOCALE: Locale = 'en';
+/** The preferences key under which a chosen locale is kept between runs. */
+export const LOCALE_KEY = 'locale';
+
+const tables: Record<Locale, Record<string, string>> = { en, ko };
+
+/** Matches a locale tag ("ko-KR", "ko_KR", "en") by its language code; undefined when not supported. */
+function match(tag: string | undefined): Locale | undefined {
+  const language = (tag ?? '').split(/[-_]/)[0].toLowerCase();
+  return SUPPORTED_LOCALES.find((l) => l === language);
+}
+
+/** The start locale: the saved one, else the device's, else English. */
+export function pickLocale(saved: string | undefined, device: string | undefined): Locale {
+  return match(saved) ?? match(device) ?? FALLBACK_LOCALE;
+}
+
+let instance: i18n | undefined;
+let prefs: PrefsPort | undefined;
+
+/** The translation tables, loaded once at start-up; `tr` reads them. */
+export const TranslationService = {
+  async load(store: PrefsPort, deviceLocale: string | undefined): Promise<Locale> {
+    prefs = store;
+    const locale = pickLocale(store.get(LOCALE_KEY), deviceLocale);
+    const next = i18next.createInstance();
+    await next.init({
+      lng: locale,
+      fallbackLng: FALLBACK_LOCALE,
+      supportedLngs: [...SUPPORTED_LOCALES],
+      // Both tables are loaded: a key missing from the chosen one is taken from English.
+      resources: { en: { translation: tables.en }, ko: { translation: tables.ko } },
+      keySeparator: false,
+      nsSeparator: false,
+      // React escapes what it shows; server texts are never turned into markup here.
+      interpolation: { escapeValue: false },
+      returnNull: false,
+    });
+    instance = next;
+    return locale;
+  },
+
+  get locale(): Locale {
+    return (match(instance?.language) ?? FALLBACK_LOCALE);
+  },
+
+  /** Switches the locale and keeps the choice for the next runs. */
+  async changeLocale(locale: Locale): Promise<void> {
+    if (instance === undefined) throw new Error('translations are not loaded');
+    await instance.changeLanguage(locale);
+    prefs?.set(LOCALE_KEY, locale);
+  },
+
+  tr(key: string): string {
+    return instance === undefined ? key : instance.t(key);
+  },
+};
+
+/** The translation of `key` in the current locale (English when the locale lacks it; the key when both do). */
+export function tr(key: string): string {
+  return TranslationService.tr(key);
+}

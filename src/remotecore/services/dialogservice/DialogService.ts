@@ -1,0 +1,53 @@
+/** Where a dialog sits on the screen. */
+export type DialogAlign = 'center' | 'centerRight' | 'centerLeft' | 'topCenter' | 'bottomCenter';
+
+/** What shows the dialogs: the MUI layer in the app, a scripted fake in tests. */
+export interface DialogHost {
+  showDialog(text: string): Promise<boolean>;
+  askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign): Promise<boolean>;
+  inputDialog(guideText: string, title: string | undefined, initText: string, isPassword: boolean): Promise<string>;
+  showListMenu<V>(entries: ReadonlyMap<string, V>, title: string | undefined, align: DialogAlign): Promise<V | undefined>;
+  showSnackBar(text: string): void;
+}
+
+let host: DialogHost | undefined;
+
+function current(): DialogHost {
+  if (host === undefined) throw new Error('DialogService has no host: call DialogService.use(...) at start-up');
+  return host;
+}
+
+/**
+ * Every message, question, text entry and pick list of the app. Each opens a modal dialog over the current
+ * screen and completes with the user's answer. Texts are shown as plain text, never as markup.
+ */
+export const DialogService = {
+  use(next: DialogHost | undefined): void {
+    host = next;
+  },
+
+  /** A message with "strOK"; true when closed, also by a tap outside. */
+  ShowDialog(text: string): Promise<boolean> {
+    return current().showDialog(text);
+  },
+
+  /** A question with "strCancel" and "strOK": true for OK, false for cancel or (when allowed) a tap outside. */
+  AskDialog(text: string, title?: string, canDismiss = true, align: DialogAlign = 'center'): Promise<boolean> {
+    return current().askDialog(text, title, canDismiss, align);
+  },
+
+  /** A text entry; the entered text (untrimmed) for OK, "" for cancel or a tap outside. */
+  InputDialog(guideText: string, title?: string, initText = '', isPassword = false): Promise<string> {
+    return current().inputDialog(guideText, title, initText, isPassword);
+  },
+
+  /** A pick list of the map's labels in order; the chosen label's value, undefined when dismissed. */
+  ShowListMenu<V>(entries: ReadonlyMap<string, V>, title?: string, align: DialogAlign = 'center'): Promise<V | undefined> {
+    return current().showListMenu(entries, title, align);
+  },
+
+  /** A notice that disappears by itself after 3 seconds; nothing when no screen is shown. */
+  ShowSnackBar(text: string): void {
+    current().showSnackBar(text);
+  },
+};

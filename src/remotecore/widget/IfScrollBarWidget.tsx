@@ -1,0 +1,137 @@
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+
+const THICKNESS = 10;
+const MIN_THUMB = 24;
+
+export interface IfScrollBarProps {
+  children: ReactNode;
+  /** The scroll element, for callers that scroll it themselves. */
+  controller?: RefObject<HTMLDivElement | null>;
+  direction?: 'vertical' | 'horizontal';
+  sx?: SxProps<Theme>;
+}
+
+interface Thumb {
+  size: number;
+  offset: number;
+  visible: boolean;
+}
+
+/**
+ * A scroll area whose thumb is always visible while there is something to scroll, 10 px thick with round
+ * ends, and can be dragged. Drawn by hand: mobile browsers hide native scrollbars until one scrolls.
+ */
+export function IfScrollBar({ children, controller, direction = 'vertical', sx }: IfScrollBarProps) {
+  const own = useRef<HTMLDivElement | null>(null);
+  const area = controller ?? own;
+  const [thumb, setThumb] = useState<Thumb>({ size: 0, offset: 0, visible: false });
+  const drag = useRef<{ pointer: number; start: number; scroll: number } | undefined>(undefined);
+  const vertical = direction === 'vertical';
+
+  const measure = useCallback(() => {
+    const el = area.current;
+    if (el === null) return;
+    const view = vertical ? el.clientHeight : el.clientWidth;
+    const content = vertical ? el.scrollHeight : el.scrollWidth;
+    const pos = vertical ? el.scrollTop : el.scrollLeft;
+    if (content <= view + 1 || view === 0) {
+      setThumb((t) => (t.visible ? { size: 0, offset: 0, visible: false } : t));
+      return;
+    }
+    const size = Math.max(MIN_THUMB, (view * view) / content);
+    const offset = ((view - size) * pos) / (content - view);
+    setThumb({ size, offset, visible: true });
+  }, [area, vertical]);
+
+  useLayoutEffect(measure, [measure]);
+
+  useEffect(() => {
+    const el = area.current;
+    if (el === null) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of Array.from(el.children)) observer.observe(child);
+    const mutations = new MutationObserver(() => {
+      for (const child of Array.from(el.children)) observer.observe(child);
+      measure();
+    });
+    mutations.observe(el, { childList: true });
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      mutations.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, [area, measure]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const el = area.current;
+    if (el === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    e.currentTarget.setPointerCapture(e.pointerId);
+    drag.current = { pointer: e.pointerId, start: vertical ? e.clientY : e.clientX, scroll: vertical ? el.scrollTop : el.scrollLeft };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const el = area.current;
+    const d = drag.current;
+    if (el === null || d === undefined || d.pointer !== e.pointerId) return;
+    const view = vertical ? el.clientHeight : el.clientWidth;
+    const content = vertical ? el.scrollHeight : el.scrollWidth;
+    const ratio = (content - view) / Math.max(1, view - thumb.size);
+    const next = d.scroll + ((vertical ? e.clientY : e.clientX) - d.start) * ratio;
+    if (vertical) el.scrollTop = next;
+    else el.scrollLeft = next;
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointer === e.pointerId) drag.current = undefined;
+  };
+
+  return (
+    <Box sx={[{ position: 'relative', display: 'flex', minHeight: 0, minWidth: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <Box
+        ref={area}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          minWidth: 0,
+          overflowX: vertical ? 'hidden' : 'auto',
+          overflowY: vertical ? 'auto' : 'hidden',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          overscrollBehavior: 'contain',
+          // Room for the thumb, so it never covers the content.
+          ...(vertical ? { pr: thumb.visible ? `${THICKNESS + 2}px` : 0 } : { pb: thumb.visible ? `${THICKNESS + 2}px` : 0 }),
+        }}
+      >
+        {children}
+      </Box>
+      {thumb.visible && (
+        <Box
+          role="scrollbar"
+          aria-orientation={direction}
+          aria-valuenow={Math.round(thumb.offset)}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerUp}
+          sx={{
+            position: 'absolute',
+            borderRadius: '10px',
+            bgcolor: 'action.disabled',
+            touchAction: 'none',
+            cursor: 'pointer',
+            ...(vertical
+              ? { right: 1, top: thumb.offset, width: THICKNESS, height: thumb.size }
+              : { bottom: 1, left: thumb.offset, height: THICKNESS, width: thumb.size }),
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The shared scrollbar wrapper under its spec name. */
+export const IfScrollBarWidget = { IfScrollBar };
