@@ -10,8 +10,8 @@ import WebSocket from 'ws';
 
 const CHUNK = 64 * 1024;
 const WARMUP_MS = 300;
-const WINDOW_MS = 1500;
-const ROUNDS = 2;
+const WINDOW_MS = 1000;
+const ROUNDS = 4;
 const RTT_COUNT = 2000;
 const RTT_WARMUP = 200;
 const PAYLOAD = Buffer.alloc(CHUNK, 0x5a);
@@ -73,18 +73,25 @@ async function startMiddle(kind: 'relay' | 'gateway', env: Record<string, string
 
 // ---- endpoints ----
 
-function listen(onSocket: (s: Socket) => void): Promise<Server & { port: number }> {
-  const server = createServer((s) => {
-    s.setNoDelay(true);
-    s.on('error', () => {});
-    onSocket(s);
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(Object.assign(server, { port: (server.address() as { port: number }).port }))));
+interface Endpoint {
+  port: number;
+  close(): Promise<void>;
 }
 
-function closeServer(server: Server): Promise<void> {
-  server.closeAllConnections?.();
-  return new Promise((r) => server.close(() => r()));
+function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    s.setNoDelay(true);
+    s.on('error', () => {});
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+    onSocket(s);
+  });
+  const close = (): Promise<void> => {
+    for (const s of sockets) s.destroy();
+    return new Promise((r) => server.close(() => r()));
+  };
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ port: (server.address() as { port: number }).port, close })));
 }
 
 /** Writes 64 KiB chunks as fast as the socket drains, until stopped. */
@@ -172,7 +179,7 @@ async function upstreamRate(path: Path): Promise<number> {
   const result = await rate(() => received);
   stop();
   close();
-  await closeServer(sink);
+  await sink.close();
   return result;
 }
 
@@ -194,7 +201,7 @@ async function downstreamRate(path: Path): Promise<number> {
   const result = await rate(() => received);
   for (const stop of stops) stop();
   close();
-  await closeServer(source);
+  await source.close();
   return result;
 }
 
@@ -235,14 +242,17 @@ async function roundTrip(path: Path): Promise<number> {
     next();
   });
   close();
-  await closeServer(echo);
+  await echo.close();
   const measured = times.slice(RTT_WARMUP).sort((a, b) => a - b);
   return measured[measured.length >> 1];
 }
 
-async function best(measure: () => Promise<number>): Promise<number> {
-  let top = 0;
-  for (let i = 0; i < ROUNDS; i++) top = Math.max(top, await measure());
+/** Runs every measurement once per round, interleaved so that each pair sees the same machine load; keeps the best. */
+async function bestOf<K extends string>(measures: Record<K, () => Promise<number>>): Promise<Record<K, number>> {
+  const top = Object.fromEntries(Object.keys(measures).map((k) => [k, 0])) as Record<K, number>;
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const key of Object.keys(measures) as K[]) top[key] = Math.max(top[key], await measures[key]());
+  }
   return top;
 }
 
@@ -255,12 +265,15 @@ export async function run(): Promise<void> {
   const gateway = await startMiddle('gateway');
   const plainGateway = await startMiddle('gateway', { WS_NO_BUFFER_UTIL: '1' });
   try {
-    const raw = await best(() => upstreamRate({ kind: 'raw' }));
-    const relayDown = await best(() => downstreamRate({ kind: 'relay', port: relay.port }));
-    const relayUp = await best(() => upstreamRate({ kind: 'relay', port: relay.port }));
-    const gwDown = await best(() => downstreamRate({ kind: 'gateway', port: gateway.port }));
-    const gwUp = await best(() => upstreamRate({ kind: 'gateway', port: gateway.port }));
-    const gwUpPlain = await best(() => upstreamRate({ kind: 'gateway', port: plainGateway.port }));
+    const rates = await bestOf({
+      raw: () => upstreamRate({ kind: 'raw' }),
+      relayDown: () => downstreamRate({ kind: 'relay', port: relay.port }),
+      gwDown: () => downstreamRate({ kind: 'gateway', port: gateway.port }),
+      relayUp: () => upstreamRate({ kind: 'relay', port: relay.port }),
+      gwUp: () => upstreamRate({ kind: 'gateway', port: gateway.port }),
+      gwUpPlain: () => upstreamRate({ kind: 'gateway', port: plainGateway.port }),
+    });
+    const { raw, relayDown, gwDown, relayUp, gwUp, gwUpPlain } = rates;
     const rttRaw = await roundTrip({ kind: 'raw' });
     const rttRelay = await roundTrip({ kind: 'relay', port: relay.port });
     const rttGateway = await roundTrip({ kind: 'gateway', port: gateway.port });

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
+import type { GatewayOpenMessage } from '../src/remotecore/comm/GatewayCloseCodes';
 import {
   CLOSE_CONNECT_FAILED,
   CLOSE_PEER_CLOSED,
@@ -16,6 +17,7 @@ export interface TcpBridgeOptions {
 
 // After the browser leaves, the TCP side gets this long to flush what it was sent before it is cut.
 const END_GRACE_MS = 5_000;
+const BINARY = { binary: true } as const;
 
 /**
  * One WebSocket carrying one TCP connection. Bytes pass unchanged; neither side is read faster than the
@@ -64,13 +66,14 @@ export class TcpBridge {
     this._tcp.setNoDelay(true);
     const { localAddress, localPort } = this._tcp;
     this._options.log(`tcp ${this._label} open (local ${localAddress}:${localPort})`);
-    this._ws.send(JSON.stringify({ type: 'open', localAddress, localPort }));
+    const open: GatewayOpenMessage = { type: 'open', localAddress: localAddress ?? '', localPort: localPort ?? 0 };
+    this._ws.send(JSON.stringify(open));
     this._ws.resume();
   }
 
   private _onTcpData(chunk: Buffer): void {
     this._down += chunk.length;
-    this._ws.send(chunk, { binary: true }, this._afterSend);
+    this._ws.send(chunk, BINARY, this._afterSend);
     if (!this._tcpPaused && this._ws.bufferedAmount > this._options.highWaterMark) {
       this._tcpPaused = true;
       this._tcp.pause();
@@ -87,7 +90,7 @@ export class TcpBridge {
 
   private _onWsMessage(data: RawData, isBinary: boolean): void {
     if (!isBinary) {
-      this._ws.close(1003, 'binary messages only');
+      this._finish(1003, 'binary messages only');
       this._tcp.destroy();
       return;
     }
@@ -113,6 +116,10 @@ export class TcpBridge {
     }
     this._closed = true;
     this._log(code, reason || 'browser closed');
+    if (!this._open) {
+      this._tcp.destroy();
+      return;
+    }
     // Let what the browser sent last reach the server, then cut a peer that never closes its side.
     this._tcp.end();
     setTimeout(() => this._tcp.destroy(), END_GRACE_MS).unref();

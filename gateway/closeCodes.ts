@@ -1,14 +1,10 @@
-// WebSocket close codes the gateway uses to tell the app why its TCP connection ended.
-// The app reads the same numbers; keep both sides in step.
+import { GatewayCloseCodes } from '../src/remotecore/comm/GatewayCloseCodes';
 
-/** The TCP peer closed the connection. */
-export const CLOSE_PEER_CLOSED = 4000;
-/** The TCP socket failed after it was open; the close reason is the error text. */
-export const CLOSE_SOCKET_ERROR = 4001;
-/** The target could not be reached; sent before any "open" message. */
-export const CLOSE_CONNECT_FAILED = 4002;
-/** Refused before any dial: target not in the allowlist, a malformed target, or too many connections. */
-export const CLOSE_REFUSED = 4003;
+// The numbers live with the app, which reads them; the gateway only sends them.
+export const CLOSE_PEER_CLOSED = GatewayCloseCodes.PeerClosed;
+export const CLOSE_SOCKET_ERROR = GatewayCloseCodes.SocketError;
+export const CLOSE_CONNECT_FAILED = GatewayCloseCodes.ConnectFailed;
+export const CLOSE_REFUSED = GatewayCloseCodes.Refused;
 
 /** Close reasons travel in a control frame (at most 123 bytes); keep them short and whole characters. */
 export const MAX_REASON_BYTES = 120;

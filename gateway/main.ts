@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
 import { buildAppConfig } from './config';
 import { startGateway } from './server';
@@ -82,6 +83,18 @@ const gateway = await startGateway({
   }),
 });
 
+function bufferutilInUse(): boolean {
+  if (env.WS_NO_BUFFER_UTIL) return false;
+  try {
+    createRequire(import.meta.url).resolve('bufferutil');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ws picks bufferutil up by itself; without it, unmasking the browser's frames is several times slower.
+console.log(`bufferutil ${bufferutilInUse() ? 'in use' : 'not found: browser-to-TCP throughput will be lower'}`);
 if (!staticDir) console.log('no --static folder: only /config.json, /lookup and /tcp are served');
 console.log(`open ${gateway.url}`);
 

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import type { GatewayOpenMessage } from '../src/remotecore/comm/GatewayCloseCodes';
 
 export interface TcpPeer {
   port: number;
@@ -46,7 +47,7 @@ export async function closedPort(): Promise<number> {
 export interface WsClient {
   ws: WebSocket;
   /** The "open" message, or rejects if the socket closes first. */
-  opened: Promise<{ type: string; localAddress: string; localPort: number }>;
+  opened: Promise<GatewayOpenMessage>;
   closed: Promise<{ code: number; reason: string }>;
   /** Status of a refused handshake (e.g. 403), or undefined when the handshake succeeded. */
   refusedStatus: Promise<number | undefined>;
@@ -61,7 +62,7 @@ export function connectWs(url: string, origin: string | undefined, options: WebS
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {
     ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
   });
-  const opened = new Promise<{ type: string; localAddress: string; localPort: number }>((resolve, reject) => {
+  const opened = new Promise<GatewayOpenMessage>((resolve, reject) => {
     ws.on('message', (data, isBinary) => {
       if (isBinary) received.push(data as Buffer);
       else resolve(JSON.parse(data.toString()));

@@ -84,7 +84,7 @@ export function loadScenario(nameOrPath = 'demo'): Scenario {
   try {
     raw = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    throw new Error(`scenario ${path}: ${(error as Error).message}`);
+    throw new Error(`scenario ${path}: ${(error as Error).message}`, { cause: error });
   }
   return checkScenario(raw, path);
 }

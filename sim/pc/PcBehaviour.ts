@@ -1,4 +1,4 @@
-import type { InitViewPacket } from '../../src/remotecore/proto/session_pb';
+import type { ClientStatePacket, InitViewPacket } from '../../src/remotecore/proto/session_pb';
 
 /** What a simulated client does inside one relayed session, once the session start-up has been answered. */
 export interface PcSessionContext {
@@ -8,6 +8,11 @@ export interface PcSessionContext {
   readonly cryptKey: Uint8Array;
   /** What the viewer asked for in its bind request. */
   readonly initView: InitViewPacket;
+  /**
+   * The state the start-up reported in its ChangedStateFromClient; behaviours continue from it (and build the
+   * same default when it is absent).
+   */
+  readonly clientState?: ClientStatePacket;
   /** Sends one frame to the viewer through the relay (the session knows the viewer's peer number). */
   send(channel: number, payload: Uint8Array): void;
   /** Records a debug event (shown by GET /events). */
@@ -33,6 +38,8 @@ export interface PcBehaviour {
   onFrame(channel: number, data: Uint8Array): void;
   /** The session ended (either side); release timers, encoders, files. */
   stop(): void;
+  /** The PC's current frame as PNG (GET /screenshot?pc=<security code>). */
+  screenshot?(): Promise<Uint8Array>;
 }
 
 export type PcBehaviourFactory = (client: SimClientInfo) => PcBehaviour;

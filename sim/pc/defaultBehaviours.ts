@@ -1,5 +1,8 @@
+import { PeerType } from '../../src/remotecore/proto/shared_pb';
+import { GalaxyTabBehaviour } from './android/GalaxyTabBehaviour';
+import { DesktopBehaviour } from './desktop/DesktopBehaviour';
 import type { PcBehaviourFactory } from './PcBehaviour';
-import { recordingBehaviours } from './RecordingBehaviour';
 
 /** What the simulated PCs do in a session when the deployment is started without `behaviours`. */
-export const defaultBehaviours: PcBehaviourFactory = recordingBehaviours;
+export const defaultBehaviours: PcBehaviourFactory = (client) =>
+  client.peerType === PeerType.Android ? new GalaxyTabBehaviour(client) : new DesktopBehaviour(client);

@@ -50,6 +50,15 @@ export class TextBuffer {
     return true;
   }
 
+  /** Text that arrives as text (a Unicode packet) rather than as keys. */
+  insert(text: string): boolean {
+    // Control characters other than line breaks would garble the editor.
+    const clean = [...text.replace(/\r\n?/g, '\n')].filter((ch) => ch === '\n' || ch.charCodeAt(0) >= 0x20).join('');
+    if (clean.length === 0 || this._text.length + clean.length > MAX_TEXT) return false;
+    this._text += clean;
+    return true;
+  }
+
   /** Every key up, as after ReqAllKeyRelease; the text stays. */
   releaseAll(): void {
     this._shiftDown.clear();

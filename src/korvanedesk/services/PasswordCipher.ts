@@ -13,7 +13,7 @@ function fromBase64(text: string): Uint8Array | undefined {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-function pad(data: Uint8Array): Uint8Array {
+function pad(data: Uint8Array): Uint8Array<ArrayBuffer> {
   const n = BLOCK - (data.length % BLOCK);
   const out = new Uint8Array(data.length + n);
   out.set(data);

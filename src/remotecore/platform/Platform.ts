@@ -3,6 +3,7 @@ import type { HttpPort } from './HttpPort';
 import type { ImagePort } from './ImagePort';
 import type { PrefsPort } from './PrefsPort';
 import type { SocketPort } from './SocketPort';
+import type { VideoDecoderPort } from './VideoDecoderPort';
 
 /** The ports the app reaches the outside through. A new port is a field here and a getter below. */
 export interface Ports {
@@ -11,6 +12,7 @@ export interface Ports {
   prefs: PrefsPort;
   device: DevicePort;
   image: ImagePort;
+  video: VideoDecoderPort;
 }
 
 const ports: Partial<Ports> = {};
@@ -56,5 +58,9 @@ export const Platform = {
 
   get image(): ImagePort {
     return required('image');
+  },
+
+  get video(): VideoDecoderPort {
+    return required('video');
   },
 };

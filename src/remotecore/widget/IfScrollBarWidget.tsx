@@ -1,14 +1,15 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import type { ScrollController } from './ScrollController';
 
 const THICKNESS = 10;
 const MIN_THUMB = 24;
 
 export interface IfScrollBarProps {
   children: ReactNode;
-  /** The scroll element, for callers that scroll it themselves. */
-  controller?: RefObject<HTMLDivElement | null>;
+  /** Bound to the scroll area while it is shown, for callers that scroll it themselves. */
+  controller?: ScrollController;
   direction?: 'vertical' | 'horizontal';
   sx?: SxProps<Theme>;
 }
@@ -24,8 +25,7 @@ interface Thumb {
  * ends, and can be dragged. Drawn by hand: mobile browsers hide native scrollbars until one scrolls.
  */
 export function IfScrollBar({ children, controller, direction = 'vertical', sx }: IfScrollBarProps) {
-  const own = useRef<HTMLDivElement | null>(null);
-  const area = controller ?? own;
+  const area = useRef<HTMLDivElement | null>(null);
   const [thumb, setThumb] = useState<Thumb>({ size: 0, offset: 0, visible: false });
   const drag = useRef<{ pointer: number; start: number; scroll: number } | undefined>(undefined);
   const vertical = direction === 'vertical';
@@ -43,13 +43,13 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
     const size = Math.max(MIN_THUMB, (view * view) / content);
     const offset = ((view - size) * pos) / (content - view);
     setThumb({ size, offset, visible: true });
-  }, [area, vertical]);
-
-  useLayoutEffect(measure, [measure]);
+  }, [vertical]);
 
   useEffect(() => {
     const el = area.current;
     if (el === null) return;
+    controller?.attach(el);
+    // The observer reports every observed element once at the start, which takes the first measure.
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     for (const child of Array.from(el.children)) observer.observe(child);
@@ -63,8 +63,9 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
       observer.disconnect();
       mutations.disconnect();
       el.removeEventListener('scroll', measure);
+      controller?.attach(null);
     };
-  }, [area, measure]);
+  }, [controller, measure]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     const el = area.current;
@@ -82,8 +83,7 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
     const content = vertical ? el.scrollHeight : el.scrollWidth;
     const ratio = (content - view) / Math.max(1, view - thumb.size);
     const next = d.scroll + ((vertical ? e.clientY : e.clientX) - d.start) * ratio;
-    if (vertical) el.scrollTop = next;
-    else el.scrollLeft = next;
+    el.scrollTo(vertical ? { top: next } : { left: next });
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointer === e.pointerId) drag.current = undefined;

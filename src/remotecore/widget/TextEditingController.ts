@@ -14,6 +14,10 @@ export class TextEditingController {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
     if (this._disposed) return;
     this.value.set(next);
   }

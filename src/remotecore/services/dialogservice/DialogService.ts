@@ -13,7 +13,7 @@ export interface DialogHost {
 let host: DialogHost | undefined;
 
 function current(): DialogHost {
-  if (host === undefined) throw new Error('DialogService has no host: call DialogService.use(...) at start-up');
+  if (host === undefined) throw new Error('DialogService has no host: call DialogService.setHost(...) at start-up');
   return host;
 }
 
@@ -22,7 +22,7 @@ function current(): DialogHost {
  * screen and completes with the user's answer. Texts are shown as plain text, never as markup.
  */
 export const DialogService = {
-  use(next: DialogHost | undefined): void {
+  setHost(next: DialogHost | undefined): void {
     host = next;
   },
 

@@ -152,9 +152,18 @@ describe('fit and zoom limits', () => {
   });
 
   test('a paint of a zero-sized area does not leave the picture lost for later paints', () => {
-    const { paint } = setUp(1280, 720);
+    // 481 / 1920 × 1920 rounds just above 481, so this axis counts as overflowing and keeps whatever offset it has.
+    const { paint } = setUp(1920, 1080);
     paint(0, 0);
-    expectRect(paint(640, 360).blit, [0, 0, 640, 360]);
+    expectRect(paint(481, 600).blit, [0, (600 - 270.5625) / 2, 481, 270.5625]);
+  });
+
+  test('a keyboard taller than the area draws nothing and does not turn the zoom negative', () => {
+    const { painter, paint } = setUp(1280, 720);
+    paint(640, 360);
+    painter.setKeyPadOffset(false, 500);
+    expect(paint(640, 360).calls.map((c) => c.op)).toEqual(['clearRect']);
+    expect(painter.zoomFactor).toBe(0.5);
   });
 });
 

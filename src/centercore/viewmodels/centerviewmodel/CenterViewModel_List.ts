@@ -1,0 +1,130 @@
+import { equals } from '@bufbuild/protobuf';
+import { Observable } from '../../../remotecore/behaviors/Observable';
+import { LogExtension } from '../../../remotecore/extensions/LogExtension';
+import { TcpPeer_ModelSchema, type ClientListStatePacket, type TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
+import { ReqLoginPacket_Command } from '../../../remotecore/proto/interface_pb';
+import { TextEditingController } from '../../../remotecore/widget/TextEditingController';
+import type { CenterConfigService } from '../../services/CenterConfigService';
+import type { CenterViewModel } from './CenterViewModel';
+
+const Login = ReqLoginPacket_Command;
+
+/** The center's client and manager lists, and the sorted, searched list that the screen draws. */
+export class CenterViewModel_List {
+  clientList: TcpPeer_Model[] = [];
+  managerList: TcpPeer_Model[] = [];
+  readonly displayList = new Observable<TcpPeer_Model[]>([]);
+  readonly searchController = new TextEditingController();
+  /** Indexed by a `loginCmd` value, gives its rank: on-line first, then reconnecting, standby, off-line. */
+  readonly loginCmdOrder: readonly ReqLoginPacket_Command[] = [Login.Normal, Login.Reconnect, Login.Standby, Login.Offline];
+  readonly config: CenterConfigService;
+
+  constructor(readonly controller: CenterViewModel) {
+    this.config = controller.config;
+  }
+
+  refreshList(packet: ClientListStatePacket): void {
+    this.clientList = [...packet.clientList];
+    this.managerList = [...packet.managerList];
+    this.makeDisplayList();
+  }
+
+  /** With off-line entries shown, a standby client that comes back takes the slot of its off-line entry. */
+  addList(packet: ClientListStatePacket): void {
+    if (!this.config.isShowOffLine) {
+      this.clientList.push(...packet.clientList);
+    } else {
+      for (const n of packet.clientList) {
+        const slot =
+          n.loginCmd === Login.Standby
+            ? this.clientList.findIndex(
+                (o) =>
+                  o.loginCmd === Login.Offline &&
+                  o.StandByName === n.StandByName &&
+                  o.externalTcpIp === n.externalTcpIp &&
+                  o.localTcpIp === n.localTcpIp,
+              )
+            : -1;
+        if (slot >= 0) this.clientList[slot] = n;
+        else this.clientList.push(n);
+      }
+    }
+    this.managerList.push(...packet.managerList);
+    this.makeDisplayList();
+  }
+
+  /** With off-line entries shown, a standby client that leaves stays as an off-line entry without a code. */
+  removeList(packet: ClientListStatePacket): void {
+    const showOffLine = this.config.isShowOffLine;
+    for (const r of packet.clientList) {
+      if (showOffLine && r.loginCmd === Login.Standby) {
+        const e = this.clientList.find((x) => x.loginCmd === Login.Standby && x.SecurityCode === r.SecurityCode);
+        if (e !== undefined) {
+          e.loginCmd = Login.Offline;
+          e.SecurityCode = 0;
+          e.ConnectManagerID = [];
+        }
+      } else {
+        removeFirst(this.clientList, r.SecurityCode);
+      }
+    }
+    for (const r of packet.managerList) removeFirst(this.managerList, r.SecurityCode);
+    this.makeDisplayList();
+  }
+
+  updateList(packet: ClientListStatePacket): void {
+    const io = this.controller.korvaneIO;
+    for (const u of packet.clientList) {
+      const i = this.clientList.findIndex((x) => x.SecurityCode === u.SecurityCode);
+      if (i < 0) continue;
+      // The open IO dialog follows its device.
+      const shown = io.ioPeer;
+      if (shown !== undefined && equals(TcpPeer_ModelSchema, shown.value, this.clientList[i])) shown.set(u);
+      this.clientList[i] = u;
+    }
+    for (const u of packet.managerList) {
+      const i = this.managerList.findIndex((x) => x.SecurityCode === u.SecurityCode);
+      if (i >= 0) this.managerList[i] = u;
+    }
+    this.makeDisplayList();
+  }
+
+  /** Sorts the list in place by rank, then name; narrows it by the search text. Always notifies. */
+  makeDisplayList(): void {
+    const q = this.searchController.text.toLowerCase().trim();
+    this.clientList.sort((a, b) => this.compare(a, b));
+    const next =
+      q === ''
+        ? this.clientList
+        : this.clientList.filter(
+            (c) =>
+              c.StandByName.toLowerCase().includes(q) ||
+              String(c.SecurityCode).includes(q) ||
+              c.externalTcpIp.includes(q) ||
+              c.localTcpIp.includes(q),
+          );
+    if (next === this.displayList.value) this.displayList.refresh();
+    else this.displayList.set(next);
+  }
+
+  compare(a: TcpPeer_Model, b: TcpPeer_Model): number {
+    const ra = this.loginCmdOrder[a.loginCmd];
+    const rb = this.loginCmdOrder[b.loginCmd];
+    if (ra === undefined || rb === undefined) {
+      LogExtension.d(`unknown loginCmd ${ra === undefined ? a.loginCmd : b.loginCmd}: compared by value`);
+      return a.loginCmd - b.loginCmd;
+    }
+    if (ra !== rb) return ra - rb;
+    // Code-unit order, as the names stand: "Reception" before "reception".
+    return a.StandByName < b.StandByName ? -1 : a.StandByName > b.StandByName ? 1 : 0;
+  }
+
+  dispose(): void {
+    this.searchController.dispose();
+  }
+}
+
+function removeFirst(list: TcpPeer_Model[], securityCode: number): void {
+  const i = list.findIndex((x) => x.SecurityCode === securityCode);
+  if (i >= 0) list.splice(i, 1);
+}

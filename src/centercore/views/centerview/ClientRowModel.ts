@@ -1,0 +1,41 @@
+import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
+import { ReqLoginPacket_Command } from '../../../remotecore/proto/interface_pb';
+import { PeerType } from '../../../remotecore/proto/shared_pb';
+import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
+
+/** Which colour a row is drawn in. */
+export type RowTone = 'offline' | 'standby' | 'online';
+
+/** What one client row shows, apart from its lamps. */
+export const ClientRowModel = {
+  tone(c: TcpPeer_Model): RowTone {
+    if (c.loginCmd === ReqLoginPacket_Command.Offline) return 'offline';
+    if (c.loginCmd === ReqLoginPacket_Command.Standby) return 'standby';
+    return 'online';
+  },
+
+  title(c: TcpPeer_Model): string {
+    if (c.loginCmd === ReqLoginPacket_Command.Offline) return `Off-Line (${c.StandByName})`;
+    if (c.loginCmd === ReqLoginPacket_Command.Standby) return c.StandByName;
+    return String(c.SecurityCode);
+  },
+
+  /** Lamps are drawn for an IO device that is connected. */
+  showsLamps(c: TcpPeer_Model): boolean {
+    return IoChannels.isIoDevice(c) && c.loginCmd !== ReqLoginPacket_Command.Offline;
+  },
+
+  groupLine(c: TcpPeer_Model): string {
+    const peerType = c.Initinfo?.peerType ?? PeerType.DesktopOld;
+    return `[group - ${c.GroupNumber}] [${PeerType[peerType] ?? String(peerType)}]`;
+  },
+
+  addressLine(c: TcpPeer_Model): string {
+    return `[${c.externalTcpIp}] [${c.localTcpIp}]`;
+  },
+
+  /** The managers connected to the client; undefined when there are none. */
+  managersLine(c: TcpPeer_Model): string | undefined {
+    return c.ConnectManagerID.length === 0 ? undefined : `[${c.ConnectManagerID.join(', ')}]`;
+  },
+};

@@ -1,0 +1,45 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import Box from '@mui/material/Box';
+import { useLayoutEffect, useMemo } from 'react';
+import { Routes } from '../centercore/services/NavigationService';
+import { Get } from '../remotecore/get/Get';
+import { Navigator } from '../remotecore/navigation/Navigator';
+import { NavigatorView } from '../remotecore/navigation/NavigatorView';
+import { DialogLayer } from '../remotecore/services/dialogservice/DialogLayer';
+import type { DialogStore } from '../remotecore/services/dialogservice/DialogStore';
+import { ClientListView } from './views/ClientListView';
+import { LoginView } from './views/LoginView';
+import { RemoteViewPlaceholder } from './views/RemoteViewPlaceholder';
+
+const pages = {
+  [Routes.home]: LoginView,
+  [Routes.clientList]: ClientListView,
+  [Routes.remoteView]: RemoteViewPlaceholder,
+};
+
+/** The application shell: the toolkit's standard theme in the system's light or dark mode, the routes, the dialogs. */
+export function MyApp({ dialogs }: { dialogs: DialogStore }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
+
+  useLayoutEffect(() => {
+    if (Navigator.current === undefined) void Navigator.offAll(Routes.home);
+    // The shell going away ends every route and empties the registry.
+    return () => {
+      Navigator.reset();
+      Get.reset();
+    };
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        <NavigatorView pages={pages} />
+      </Box>
+      <DialogLayer store={dialogs} />
+    </ThemeProvider>
+  );
+}

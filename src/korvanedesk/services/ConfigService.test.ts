@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import { CenterConfigService } from '../../centercore/services/CenterConfigService';
+import { MemoryPrefs } from '../../remotecore/platform/MemoryPrefs';
+import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
+import { ConfigService } from './ConfigService';
+
+const deployment = new DeploymentConfig();
+
+async function open(store: MemoryPrefs, config = deployment) {
+  return { app: await new ConfigService(store, config).init(), center: await new CenterConfigService(store).init() };
+}
+
+test('a fresh installation reads the defaults', async () => {
+  const { app, center } = await open(new MemoryPrefs());
+  expect([app.id, app.pass, app.isSave, center.isShowOffLine, center.rotationState]).toEqual(['', '', false, false, 1]);
+});
+
+test('settings are kept under their keys and survive a restart', async () => {
+  const store = new MemoryPrefs();
+  const first = await open(store);
+  first.app.id = 'demo';
+  first.app.isSave = true;
+  first.app.pass = '비밀 pass';
+  first.center.isShowOffLine = true;
+  first.center.rotationState = 2;
+  await first.app.flush();
+  expect(store.get('id')).toBe('demo');
+  expect(store.get('save')).toBe('true');
+  expect(store.get('isShowOffLine')).toBe('true');
+  expect(store.get('rotationState')).toBe('2');
+  expect(store.get('pass')).not.toContain('pass');
+  const second = await open(store);
+  expect([second.app.id, second.app.pass, second.app.isSave, second.center.isShowOffLine, second.center.rotationState]).toEqual([
+    'demo',
+    '비밀 pass',
+    true,
+    true,
+    2,
+  ]);
+});
+
+describe('the password', () => {
+  test('a write is visible to the next read before the store has it', async () => {
+    const { app } = await open(new MemoryPrefs());
+    app.pass = 'x1';
+    expect(app.pass).toBe('x1');
+  });
+
+  test('quick writes land in the order they were made', async () => {
+    const store = new MemoryPrefs();
+    const { app } = await open(store);
+    app.pass = 'first';
+    app.pass = '';
+    await app.flush();
+    expect(store.get('pass')).toBe('');
+    app.pass = 'a';
+    app.pass = 'b';
+    await app.flush();
+    expect((await open(store)).app.pass).toBe('b');
+  });
+
+  test('a password stored under another deployment key reads as empty', async () => {
+    const store = new MemoryPrefs();
+    const { app } = await open(store);
+    app.pass = 'secret';
+    await app.flush();
+    const other = new DeploymentConfig({ passwordKey: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345' });
+    expect((await open(store, other)).app.pass).toBe('');
+  });
+
+  test('a deployment key of the wrong size fails the service start', async () => {
+    await expect(new ConfigService(new MemoryPrefs(), new DeploymentConfig({ passwordIv: 'short' })).init()).rejects.toThrow(/16 bytes/);
+  });
+});
+
+test.each([
+  ['a boolean that is not "true"/"false"', { save: 'yes', isShowOffLine: '1' }],
+  ['an orientation that is not a number', { rotationState: 'landscape' }],
+])('%s reads as the default', async (_, values) => {
+  const { app, center } = await open(new MemoryPrefs(values));
+  expect([app.isSave, center.isShowOffLine, center.rotationState]).toEqual([false, false, 1]);
+});
+
+test('reading before init() is a programming error', () => {
+  expect(() => new ConfigService(new MemoryPrefs(), deployment).id).toThrow(/before init/);
+  expect(() => new CenterConfigService(new MemoryPrefs()).rotationState).toThrow(/before init/);
+});

@@ -1,0 +1,42 @@
+import { createRoot } from 'react-dom/client';
+import { NavigationService } from './centercore/services/NavigationService';
+import { LogExtension } from './remotecore/extensions/LogExtension';
+import { Get } from './remotecore/get/Get';
+import { DialogService } from './remotecore/services/dialogservice/DialogService';
+import { DialogStore } from './remotecore/services/dialogservice/DialogStore';
+import { defineAppRoutes } from './korvanedesk/AppRoutes';
+import { DeskCore } from './korvanedesk/DeskCore';
+import { MyApp } from './korvanedesk/MyApp';
+import { StartupErrorView } from './korvanedesk/views/StartupErrorView';
+import { installBackButton } from './platform/browser/BrowserBackButton';
+import { setupBrowserPlatform } from './platform/browser/browserPlatform';
+import { registerServiceWorker } from './platform/browser/serviceWorker';
+
+declare global {
+  interface Window {
+    /** For diagnosing a phone in the field and for the browser tests: open the login screen as a logout does. */
+    korvaneDebug?: { toHome(errMsg?: string): void };
+  }
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  try {
+    const dialogs = new DialogStore();
+    DialogService.setHost(dialogs);
+    Get.put(await setupBrowserPlatform());
+    await DeskCore.initService();
+    defineAppRoutes();
+    // Nothing is shown before every start-up step has finished.
+    root.render(<MyApp dialogs={dialogs} />);
+    installBackButton();
+    registerServiceWorker();
+    window.korvaneDebug = { toHome: (errMsg) => void NavigationService.toHome(errMsg) };
+  } catch (e) {
+    const reason = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    LogExtension.d(`start-up failed: ${reason}`);
+    root.render(<StartupErrorView reason={reason} />);
+  }
+}
+
+void main();

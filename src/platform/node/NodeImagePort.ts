@@ -1,0 +1,26 @@
+import { loadImage, type Image } from '@napi-rs/canvas';
+import type { ImagePort, UiImage } from '../../remotecore/platform/ImagePort';
+
+/** A decoded picture in Node; `image` is a drawImage source for a @napi-rs/canvas context. */
+export class NodeUiImage implements UiImage {
+  constructor(readonly image: Image) {}
+
+  get width(): number {
+    return this.image.width;
+  }
+
+  get height(): number {
+    return this.image.height;
+  }
+
+  close(): void {}
+}
+
+/** Still images through @napi-rs/canvas's decoders. */
+export class NodeImagePort implements ImagePort {
+  async decode(bytes: Uint8Array): Promise<UiImage> {
+    const image = await loadImage(Buffer.from(bytes));
+    if (image.width === 0 || image.height === 0) throw new Error('not an image');
+    return new NodeUiImage(image);
+  }
+}

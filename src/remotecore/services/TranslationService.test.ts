@@ -1,0 +1,89 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import en from '../assets/translations/en.json';
+import ko from '../assets/translations/ko.json';
+import { MemoryPrefs } from '../platform/MemoryPrefs';
+import { LOCALE_KEY, pickLocale, tr, TranslationService } from './TranslationService';
+
+describe('start locale', () => {
+  test.each([
+    ['a device that is neither English nor Korean starts in English', undefined, 'fr-FR', 'en'],
+    ['a Korean device starts in Korean', undefined, 'ko-KR', 'ko'],
+    ['an English device starts in English', undefined, 'en-GB', 'en'],
+    ['a locale saved earlier wins over the device', 'ko', 'en-US', 'ko'],
+    ['a saved locale that is not supported falls to the device', 'de', 'ko_KR', 'ko'],
+    ['no locale at all starts in English', undefined, undefined, 'en'],
+  ])('%s', (_, saved, device, want) => {
+    expect(pickLocale(saved, device)).toBe(want);
+  });
+
+  test('the loaded locale translates, and a chosen locale is kept for the next run', async () => {
+    const prefs = new MemoryPrefs();
+    expect(await TranslationService.load(prefs, 'ko-KR')).toBe('ko');
+    expect(tr('strOK')).toBe('확인');
+    await TranslationService.changeLocale('en');
+    expect(tr('strOK')).toBe('OK');
+    expect(prefs.get(LOCALE_KEY)).toBe('en');
+    expect(await TranslationService.load(prefs, 'ko-KR')).toBe('en');
+  });
+});
+
+// Every key that the screens and messages of the app use, including those of screens still to come.
+const APP_KEYS = `askCancelFile askCancelFileAll askCloseConnect askDeleteAllOffLineList askDeleteSeletedDir askDeleteSeletedFile
+askDisableStandBy askOverLogin askReboot askStartConnect askWolOn askWolOnAll checkID checkPass errAccount errLogin
+infoAskNeedUpdate infoCantFindClient infoCantSendFile infoConnectDeny infoDisconnected infoEmptyFileList infoEmptyInputInfo
+infoExpiredDate infoFinishFile infoFullConnectedConnect infoPermitDeny infoRemoteDisconnected infoReqLogout inputFolderName
+inputRename inputStandByName inputStandByPassword strApplyAll strBackClick strCancel strChangeStandByName strClose
+strConnectParaSetting strControl strControlmgr strCreateFolder strDelete strDeleteOffLine strDeleteOffLineAll
+strDeleteSelectedFile strDesktop strDevicemgr strDisableStandBy strDisconnect strDocuments strDownload strExecute strExplorer
+strFileContinue strFileCopy strFileExplorer strFileList strFileOverwrite strFilePass strFileTransfer strForceClose
+strHideOffLineList strHomeClick strLogout strMsPaint strNetConnection strNetScan strNotepad strOK strReboot strRecentsClick
+strRefreshList strRename strRootFolder strSas strService strShowDesktop strShowOffLineList strSort strSortByDate strSortByName
+strSortBySize strSortByType strSysInfo strSystemFileBrowser strTaskmgr strUpdate strUserAccounts strVideoSetting strWolList`.split(/\s+/);
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) && !name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/** Keys passed to tr() as literals anywhere in the app. */
+function keysUsedInCode(): string[] {
+  const keys = new Set<string>();
+  for (const file of sourceFiles(join(import.meta.dirname, '../..'))) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/\btr\(\s*(['"`])([A-Za-z0-9_]+)\1\s*\)/g)) keys.add(m[2]);
+  }
+  return [...keys].sort();
+}
+
+describe('translation files', () => {
+  const tables: [string, Record<string, string>][] = [
+    ['en', en],
+    ['ko', ko],
+  ];
+
+  test('the app uses tr() with literal keys (the scan below finds them)', () => {
+    expect(keysUsedInCode()).toEqual(expect.arrayContaining(['checkID', 'checkPass', 'errAccount', 'infoExpiredDate', 'strOK']));
+  });
+
+  test.each(tables)('no key used in the code is missing from %s', (_, table) => {
+    expect(keysUsedInCode().filter((k) => !(k in table))).toEqual([]);
+  });
+
+  test.each(tables)('no key of the app is missing from %s', (_, table) => {
+    expect(APP_KEYS.filter((k) => !(k in table))).toEqual([]);
+  });
+
+  test('both files have the same keys and no empty text', () => {
+    expect(Object.keys(ko).sort()).toEqual(Object.keys(en).sort());
+    for (const [, table] of tables) expect(Object.entries(table).filter(([, v]) => v.trim() === '')).toEqual([]);
+  });
+
+  test('the Korean file is Korean, not a copy of the English one', () => {
+    const same = Object.keys(en).filter((k) => (en as Record<string, string>)[k] === (ko as Record<string, string>)[k]);
+    expect(same).toEqual(['strSas']);
+  });
+});

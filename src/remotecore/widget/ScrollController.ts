@@ -1,0 +1,25 @@
+/** A handle on one scroll area, so a screen can read and set its position (bound by IfScrollBar). */
+export class ScrollController {
+  private element: HTMLElement | null = null;
+
+  attach(element: HTMLElement | null): void {
+    this.element = element;
+  }
+
+  get hasClients(): boolean {
+    return this.element !== null;
+  }
+
+  /** The scroll position in px along the area's direction. */
+  get offset(): number {
+    return this.element?.scrollTop ?? 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.element?.scrollTo({ top: offset });
+  }
+
+  dispose(): void {
+    this.element = null;
+  }
+}
