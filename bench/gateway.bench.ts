@@ -2,16 +2,18 @@
 // The middle hop (relay or gateway) runs in a child process of its own, the endpoints in this one, so
 // both middles get the same CPU and the endpoints are the same code for each.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { isMain } from './isMain';
 
 const CHUNK = 64 * 1024;
 const WARMUP_MS = 300;
 const WINDOW_MS = 1000;
-const ROUNDS = 4;
+const ROUNDS = 3;
 const RTT_COUNT = 2000;
 const RTT_WARMUP = 200;
 const PAYLOAD = Buffer.alloc(CHUNK, 0x5a);
@@ -94,29 +96,190 @@ function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ port: (server.address() as { port: number }).port, close })));
 }
 
-/** Writes 64 KiB chunks as fast as the socket drains, until stopped. */
-function pumpTcp(socket: Socket): () => void {
-  let stopped = false;
-  const pump = (): void => {
-    while (!stopped && socket.write(PAYLOAD));
-  };
-  socket.on('drain', pump);
-  pump();
-  return () => {
-    stopped = true;
+/**
+ * One connection as the measurements see it, whatever carries it: write bytes (false = wait for drain),
+ * count bytes that arrive, close.
+ */
+interface Conn {
+  write(bytes: Buffer): boolean;
+  onDrain(handler: () => void): void;
+  onBytes(handler: (count: number) => void): void;
+  close(): void;
+}
+
+type Dial = (targetPort: number) => Promise<Conn>;
+
+function tcpConn(socket: Socket): Conn {
+  return {
+    write: (bytes) => socket.write(bytes),
+    onDrain: (h) => socket.on('drain', h),
+    onBytes: (h) => socket.on('data', (b: Buffer) => h(b.length)),
+    close: () => socket.destroy(),
   };
 }
 
-/** Sends 64 KiB messages while the client's queue is under 4 MiB; sent-callbacks refill it. */
-function pumpWs(ws: WebSocket): () => void {
+function dialTcp(port: number, head?: Buffer): Promise<Socket> {
+  return new Promise((r, reject) => {
+    const s = connect({ host: '127.0.0.1', port, noDelay: true }, () => {
+      if (head) s.write(head);
+      r(s);
+    });
+    s.once('error', reject);
+  });
+}
+
+const dialRaw: Dial = async (target) => tcpConn(await dialTcp(target));
+
+function dialRelay(relayPort: number): Dial {
+  return async (target) => {
+    const head = Buffer.alloc(2);
+    head.writeUInt16BE(target);
+    return tcpConn(await dialTcp(relayPort, head));
+  };
+}
+
+/** A client frame: binary, final, masked (the key is fixed: the gateway unmasks whatever key it gets). */
+function maskedFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const lengthBytes = n < 126 ? 0 : n < 65536 ? 2 : 8;
+  const frame = Buffer.alloc(2 + lengthBytes + 4 + n);
+  frame[0] = 0x82;
+  frame[1] = 0x80 | (lengthBytes === 0 ? n : lengthBytes === 2 ? 126 : 127);
+  if (lengthBytes === 2) frame.writeUInt16BE(n, 2);
+  if (lengthBytes === 8) frame.writeBigUInt64BE(BigInt(n), 2);
+  const keyAt = 2 + lengthBytes;
+  const key = randomBytes(4);
+  key.copy(frame, keyAt);
+  for (let i = 0; i < n; i++) frame[keyAt + 4 + i] = payload[i] ^ key[i & 3];
+  return frame;
+}
+
+/**
+ * Reads server frames without copying their payload, as a browser's native WebSocket does: a JavaScript
+ * client that gathers each message would be the slowest part and hide the gateway's own cost.
+ * Reports payload byte counts, and the end of each frame.
+ */
+function frameReader(onPayload: (count: number, frame: number) => void, onFrameEnd: (frame: number) => void): (input: Buffer) => void {
+  let partial: Buffer | undefined;
+  let left = 0;
+  let frame = -1;
+  return (input) => {
+    // Only a header cut by a read boundary is joined; payload bytes are never copied.
+    const chunk = partial ? Buffer.concat([partial, input]) : input;
+    partial = undefined;
+    let at = 0;
+    while (at < chunk.length) {
+      if (left > 0) {
+        const take = Math.min(left, chunk.length - at);
+        left -= take;
+        at += take;
+        onPayload(take, frame);
+        if (left === 0) onFrameEnd(frame);
+        continue;
+      }
+      const code = chunk.length - at >= 2 ? chunk[at + 1] & 0x7f : -1;
+      const size = code === 126 ? 4 : code === 127 ? 10 : 2;
+      if (code < 0 || chunk.length - at < size) {
+        partial = chunk.subarray(at);
+        return;
+      }
+      left = code === 126 ? chunk.readUInt16BE(at + 2) : code === 127 ? Number(chunk.readBigUInt64BE(at + 2)) : code;
+      at += size;
+      frame++;
+      if (left === 0) onFrameEnd(frame);
+    }
+  };
+}
+
+/** A minimal browser-like WebSocket client on a bare socket: pre-masked frames out, counted payload in. */
+function dialGatewayNative(gatewayPort: number): Dial {
+  const frames = new Map<Buffer, Buffer>();
+  return (target) =>
+    new Promise((resolveConn, reject) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: gatewayPort,
+        path: `/tcp?host=127.0.0.1&port=${target}`,
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+          Origin: `http://127.0.0.1:${gatewayPort}`,
+        },
+      });
+      req.once('error', reject);
+      req.once('response', (res) => reject(new Error(`gateway answered ${res.statusCode}`)));
+      req.once('upgrade', (_res, socket: Socket, head: Buffer) => {
+        socket.setNoDelay(true);
+        let handler: (count: number) => void = () => {};
+        const conn: Conn = {
+          write: (bytes) => {
+            let frame = frames.get(bytes);
+            if (!frame) frames.set(bytes, (frame = maskedFrame(bytes)));
+            return socket.write(frame);
+          },
+          onDrain: (h) => socket.on('drain', h),
+          onBytes: (h) => (handler = h),
+          close: () => socket.destroy(),
+        };
+        // Frame 0 is the "open" text; every later frame carries the TCP stream.
+        const read = frameReader(
+          (n, frame) => {
+            if (frame > 0) handler(n);
+          },
+          (frame) => {
+            if (frame === 0) resolveConn(conn);
+          },
+        );
+        socket.on('data', read);
+        socket.once('close', () => reject(new Error('gateway closed before open')));
+        if (head.length > 0) read(head);
+      });
+      req.end();
+    });
+}
+
+/** The `ws` package as the client, for comparison: its JavaScript framing runs in this process. */
+function dialGatewayWs(gatewayPort: number): Dial {
+  return (target) => {
+    const url = `ws://127.0.0.1:${gatewayPort}/tcp?host=127.0.0.1&port=${target}`;
+    const ws = new WebSocket(url, { origin: `http://127.0.0.1:${gatewayPort}`, perMessageDeflate: false });
+    return new Promise((r, reject) => {
+      const drains: (() => void)[] = [];
+      const afterSend = (): void => {
+        if (ws.bufferedAmount < 2 * 1024 * 1024) for (const d of drains) d();
+      };
+      ws.once('message', () =>
+        r({
+          write: (bytes) => {
+            ws.send(bytes, afterSend);
+            return ws.bufferedAmount < 4 * 1024 * 1024;
+          },
+          onDrain: (h) => drains.push(h),
+          onBytes: (h) => ws.on('message', (b: Buffer) => h(b.length)),
+          close: () => ws.terminate(),
+        }),
+      );
+      ws.once('close', (code) => reject(new Error(`gateway closed ${code}`)));
+      ws.once('error', reject);
+    });
+  };
+}
+
+/** Writes 64 KiB chunks as fast as the connection drains, until stopped. */
+function pump(conn: Conn): () => void {
   let stopped = false;
-  const pump = (): void => {
-    while (!stopped && ws.readyState === WebSocket.OPEN && ws.bufferedAmount < 4 * 1024 * 1024) ws.send(PAYLOAD, afterSend);
+  let busy = false;
+  const fill = (): void => {
+    // A drain can arrive from inside write(); one loop at a time.
+    if (busy) return;
+    busy = true;
+    while (!stopped && conn.write(PAYLOAD));
+    busy = false;
   };
-  const afterSend = (): void => {
-    if (ws.bufferedAmount < 2 * 1024 * 1024) pump();
-  };
-  pump();
+  conn.onDrain(fill);
+  fill();
   return () => {
     stopped = true;
   };
@@ -135,94 +298,38 @@ function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function dialTcp(port: number, viaRelayTo?: number): Promise<Socket> {
-  return new Promise((r, reject) => {
-    const s = connect({ host: '127.0.0.1', port, noDelay: true }, () => {
-      if (viaRelayTo !== undefined) {
-        const head = Buffer.alloc(2);
-        head.writeUInt16BE(viaRelayTo);
-        s.write(head);
-      }
-      r(s);
-    });
-    s.once('error', reject);
-  });
-}
-
-function dialGateway(gatewayPort: number, targetPort: number): Promise<WebSocket> {
-  const url = `ws://127.0.0.1:${gatewayPort}/tcp?host=127.0.0.1&port=${targetPort}`;
-  const ws = new WebSocket(url, { origin: `http://127.0.0.1:${gatewayPort}`, perMessageDeflate: false });
-  return new Promise((r, reject) => {
-    ws.once('message', () => r(ws));
-    ws.once('close', (code) => reject(new Error(`gateway closed ${code}`)));
-    ws.once('error', reject);
-  });
-}
-
-type Path = { kind: 'raw' } | { kind: 'relay'; port: number } | { kind: 'gateway'; port: number };
-
 /** Bytes/s from the dialling side to the listening side ("from browser" for the gateway). */
-async function upstreamRate(path: Path): Promise<number> {
+async function upstreamRate(dial: Dial): Promise<number> {
   let received = 0;
   const sink = await listen((s) => s.on('data', (b: Buffer) => (received += b.length)));
-  let stop: () => void;
-  let close: () => void;
-  if (path.kind === 'gateway') {
-    const ws = await dialGateway(path.port, sink.port);
-    stop = pumpWs(ws);
-    close = () => ws.terminate();
-  } else {
-    const s = await dialTcp(path.kind === 'raw' ? sink.port : path.port, path.kind === 'relay' ? sink.port : undefined);
-    stop = pumpTcp(s);
-    close = () => s.destroy();
-  }
+  const conn = await dial(sink.port);
+  const stop = pump(conn);
   const result = await rate(() => received);
   stop();
-  close();
+  conn.close();
   await sink.close();
   return result;
 }
 
 /** Bytes/s from the listening side to the dialling side ("towards browser" for the gateway). */
-async function downstreamRate(path: Path): Promise<number> {
+async function downstreamRate(dial: Dial): Promise<number> {
   const stops: (() => void)[] = [];
-  const source = await listen((s) => stops.push(pumpTcp(s)));
+  const source = await listen((s) => stops.push(pump(tcpConn(s))));
   let received = 0;
-  let close: () => void;
-  if (path.kind === 'gateway') {
-    const ws = await dialGateway(path.port, source.port);
-    ws.on('message', (b: Buffer) => (received += b.length));
-    close = () => ws.terminate();
-  } else {
-    const s = await dialTcp(path.kind === 'raw' ? source.port : path.port, path.kind === 'relay' ? source.port : undefined);
-    s.on('data', (b: Buffer) => (received += b.length));
-    close = () => s.destroy();
-  }
+  const conn = await dial(source.port);
+  conn.onBytes((n) => (received += n));
   const result = await rate(() => received);
   for (const stop of stops) stop();
-  close();
+  conn.close();
   await source.close();
   return result;
 }
 
 /** Median round trip of a 100-byte message through an echo server, in milliseconds. */
-async function roundTrip(path: Path): Promise<number> {
+async function roundTrip(dial: Dial): Promise<number> {
   const echo = await listen((s) => s.on('data', (b: Buffer) => s.write(b)));
   const message = Buffer.alloc(100, 0x42);
-  let send: () => void;
-  let onBytes: (handler: (n: number) => void) => void;
-  let close: () => void;
-  if (path.kind === 'gateway') {
-    const ws = await dialGateway(path.port, echo.port);
-    send = () => ws.send(message);
-    onBytes = (h) => ws.on('message', (b: Buffer) => h(b.length));
-    close = () => ws.terminate();
-  } else {
-    const s = await dialTcp(path.kind === 'raw' ? echo.port : path.port, path.kind === 'relay' ? echo.port : undefined);
-    send = () => s.write(message);
-    onBytes = (h) => s.on('data', (b: Buffer) => h(b.length));
-    close = () => s.destroy();
-  }
+  const conn = await dial(echo.port);
   const times: number[] = [];
   await new Promise<void>((done) => {
     let pending = 0;
@@ -231,9 +338,9 @@ async function roundTrip(path: Path): Promise<number> {
       if (times.length >= RTT_COUNT + RTT_WARMUP) return done();
       pending = message.length;
       started = performance.now();
-      send();
+      conn.write(message);
     };
-    onBytes((n) => {
+    conn.onBytes((n) => {
       pending -= n;
       if (pending > 0) return;
       times.push(performance.now() - started);
@@ -241,7 +348,7 @@ async function roundTrip(path: Path): Promise<number> {
     });
     next();
   });
-  close();
+  conn.close();
   await echo.close();
   const measured = times.slice(RTT_WARMUP).sort((a, b) => a - b);
   return measured[measured.length >> 1];
@@ -257,49 +364,58 @@ async function bestOf<K extends string>(measures: Record<K, () => Promise<number
 }
 
 const mbs = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(0).padStart(6)} MB/s`;
-const pct = (a: number, b: number): string => `${((a / b) * 100).toFixed(0)} %`;
+const pct = (a: number, b: number): string => `${((a / b) * 100).toFixed(0).padStart(3)} %`;
 const us = (ms: number): string => `${(ms * 1000).toFixed(0)} µs`;
 
 export async function run(): Promise<void> {
-  const relay = await startMiddle('relay');
-  const gateway = await startMiddle('gateway');
-  const plainGateway = await startMiddle('gateway', { WS_NO_BUFFER_UTIL: '1' });
+  const relayHop = await startMiddle('relay');
+  const gatewayHop = await startMiddle('gateway');
+  const plainGatewayHop = await startMiddle('gateway', { WS_NO_BUFFER_UTIL: '1' });
   try {
-    const rates = await bestOf({
-      raw: () => upstreamRate({ kind: 'raw' }),
-      relayDown: () => downstreamRate({ kind: 'relay', port: relay.port }),
-      gwDown: () => downstreamRate({ kind: 'gateway', port: gateway.port }),
-      relayUp: () => upstreamRate({ kind: 'relay', port: relay.port }),
-      gwUp: () => upstreamRate({ kind: 'gateway', port: gateway.port }),
-      gwUpPlain: () => upstreamRate({ kind: 'gateway', port: plainGateway.port }),
+    const relay = dialRelay(relayHop.port);
+    const gateway = dialGatewayNative(gatewayHop.port);
+    const plainGateway = dialGatewayNative(plainGatewayHop.port);
+    const wsClient = dialGatewayWs(gatewayHop.port);
+    const r = await bestOf({
+      raw: () => upstreamRate(dialRaw),
+      relayDown: () => downstreamRate(relay),
+      gwDown: () => downstreamRate(gateway),
+      relayUp: () => upstreamRate(relay),
+      gwUp: () => upstreamRate(gateway),
+      gwUpPlain: () => upstreamRate(plainGateway),
+      wsDown: () => downstreamRate(wsClient),
+      wsUp: () => upstreamRate(wsClient),
     });
-    const { raw, relayDown, gwDown, relayUp, gwUp, gwUpPlain } = rates;
-    const rttRaw = await roundTrip({ kind: 'raw' });
-    const rttRelay = await roundTrip({ kind: 'relay', port: relay.port });
-    const rttGateway = await roundTrip({ kind: 'gateway', port: gateway.port });
+    const rttRaw = await roundTrip(dialRaw);
+    const rttRelay = await roundTrip(relay);
+    const rttGateway = await roundTrip(gateway);
 
-    const lines = [
-      `gateway: 64 KiB messages, best of ${ROUNDS} windows of ${WINDOW_MS} ms; middle hops in their own process`,
-      `  raw TCP loopback                 ${mbs(raw)}`,
-      `  plain relay, to dialler          ${mbs(relayDown)}`,
-      `  plain relay, from dialler        ${mbs(relayUp)}`,
-      `  gateway, towards browser         ${mbs(gwDown)}   ${pct(gwDown, relayDown)} of plain relay (target >= 90 %)`,
-      `  gateway, from browser            ${mbs(gwUp)}   ${pct(gwUp, relayUp)} of plain relay (target >= 40 %, bufferutil)`,
-      `  gateway, from browser, no bufferutil ${mbs(gwUpPlain).trimStart()}   ${pct(gwUpPlain, relayUp)} of plain relay`,
-      `  RTT 100 B median: raw ${us(rttRaw)}, plain relay ${us(rttRelay)}, gateway ${us(rttGateway)}`,
-      `  gateway added RTT ${((rttGateway - rttRaw) * 1000).toFixed(0)} µs over raw TCP (target < 500 µs)`,
-    ];
-    console.log(lines.join('\n'));
+    const row = (label: string, value: number, ratio = ''): string => `  ${label.padEnd(44)}${mbs(value)}${ratio}`;
+    console.log(
+      [
+        `gateway: 64 KiB messages, best of ${ROUNDS} interleaved windows of ${WINDOW_MS} ms; each middle hop in its own process`,
+        row('raw TCP loopback', r.raw),
+        row('plain TCP relay, to dialler', r.relayDown),
+        row('plain TCP relay, from dialler', r.relayUp),
+        row('gateway, towards browser', r.gwDown, `   ${pct(r.gwDown, r.relayDown)} of relay (target >= 90 %)`),
+        row('gateway, from browser (bufferutil)', r.gwUp, `   ${pct(r.gwUp, r.relayUp)} of relay (target >= 40 %)`),
+        row('gateway, from browser (WS_NO_BUFFER_UTIL=1)', r.gwUpPlain, `   ${pct(r.gwUpPlain, r.relayUp)} of relay`),
+        row('gateway, towards a `ws` package client', r.wsDown, `   ${pct(r.wsDown, r.relayDown)} of relay (client-bound)`),
+        row('gateway, from a `ws` package client', r.wsUp, `   ${pct(r.wsUp, r.relayUp)} of relay (client-bound)`),
+        `  RTT of 100 B, median of ${RTT_COUNT}: raw ${us(rttRaw)}, relay ${us(rttRelay)}, gateway ${us(rttGateway)}`,
+        `  gateway adds ${us(rttGateway - rttRaw)} over raw TCP (target < 500 µs)`,
+      ].join('\n'),
+    );
   } finally {
-    relay.stop();
-    gateway.stop();
-    plainGateway.stop();
+    relayHop.stop();
+    gatewayHop.stop();
+    plainGatewayHop.stop();
   }
 }
 
 const childAt = process.argv.indexOf('--child');
 if (childAt >= 0) {
   await childMain(process.argv[childAt + 1]);
-} else if (process.argv[1] && resolve(process.argv[1]) === SELF) {
+} else if (isMain(import.meta.url)) {
   await run();
 }

@@ -27,7 +27,7 @@ export interface DemoDeploymentOptions {
   scenario?: Scenario | string;
   /** 0 picks a free port. Ports not given take their defaults (9443, 9500, 9501, 9099). */
   ports?: Partial<DeploymentPorts>;
-  /** Where the lookup's certificate is kept. Default: .data/ in the repository. */
+  /** Where the lookup's certificate (and the simulated PCs' files) are kept. Default: .data/ in the repository. */
   dataDir?: string;
   /** What the simulated PCs do once a session has started. */
   behaviours?: PcBehaviourFactory;
@@ -59,7 +59,7 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
   const faults = new Faults(scenario.faults ?? {});
   const book = new SessionBook();
   const relay = new RelayServer({ log, faults: faults.relay, book });
-  const pcs = new PcHost({ relayHost: LOOPBACK, relayPort: () => relay.port, log, behaviours: options.behaviours ?? defaultBehaviours, book });
+  const pcs = new PcHost({ relayHost: LOOPBACK, relayPort: () => relay.port, log, behaviours: options.behaviours ?? defaultBehaviours, book, dataDir });
   const center = new CenterServer({ scenario, log, faults, book, pcs, relayAddress: () => ({ host: scenario.relay.host, port: relay.port }) });
   const lookup = new LookupServer({ scenario, tls, log, center: () => ({ host: scenario.center.host, port: center.port }) });
   const debug: DebugServer = new DebugServer({

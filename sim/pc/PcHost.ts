@@ -9,6 +9,8 @@ export interface PcHostOptions {
   log: EventLog;
   behaviours: PcBehaviourFactory;
   book: SessionBook;
+  /** The deployment's data folder, handed to every PC as `settings.dataDir` unless its scenario names one. */
+  dataDir: string;
 }
 
 /** Runs the simulated client PCs: one relay connection per session the center arranged. */
@@ -24,13 +26,14 @@ export class PcHost {
   }
 
   start(identity: PcIdentity, session: SessionArrangement): PcSession {
+    const info = { ...identity.info, settings: { dataDir: this._o.dataDir, ...identity.info.settings } };
     const pc = new PcSession({
-      identity,
+      identity: { ...identity, info },
       session,
       relayHost: this._o.relayHost,
       relayPort: this._o.relayPort(),
       log: this._o.log,
-      behaviour: this._o.behaviours(identity.info),
+      behaviour: this._o.behaviours(info),
       onEnded: (ended) => {
         this._sessions.delete(ended);
         this._o.book.end(ended.session);

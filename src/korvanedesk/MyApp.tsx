@@ -11,7 +11,7 @@ import { DialogLayer } from '../remotecore/services/dialogservice/DialogLayer';
 import type { DialogStore } from '../remotecore/services/dialogservice/DialogStore';
 import { ClientListView } from './views/ClientListView';
 import { LoginView } from './views/LoginView';
-import { RemoteViewPlaceholder } from './views/RemoteViewPlaceholder';
+import { RemoteViewPlaceholder } from '../centercore/views/remoteview/RemoteViewPlaceholder';
 
 const pages = {
   [Routes.home]: LoginView,

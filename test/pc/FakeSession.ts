@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { create } from '@bufbuild/protobuf';
-import { type InitViewPacket, InitViewPacketSchema } from '../../src/remotecore/proto/session_pb';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { InitViewPacketSchema } from '../../src/remotecore/proto/session_pb';
 import type { PcBehaviour, PcSessionContext, SimClientInfo } from '../../sim/pc/PcBehaviour';
 
 export interface SentFrame {
@@ -24,7 +24,7 @@ export class FakeSession {
   readonly ctx: PcSessionContext;
   private readonly _waiters: (() => void)[] = [];
 
-  constructor(client: SimClientInfo, initView: Partial<InitViewPacket> = {}, keyLength = 32) {
+  constructor(client: SimClientInfo, initView: MessageInitShape<typeof InitViewPacketSchema> = {}, keyLength = 32) {
     this.cryptKey = new Uint8Array(randomBytes(keyLength));
     this.ctx = {
       client,

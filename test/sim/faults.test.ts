@@ -18,7 +18,6 @@ afterEach(async () => {
 type Server = 'center' | 'relay';
 const open = (server: Server) => WireClient.open(server === 'center' ? d.ports.center : d.ports.relay, server);
 const heartbeatHex = (server: Server) => (server === 'center' ? '00' : '0000000000') + '02000000' + '082a';
-const byteOf = (server: Server) => (server === 'center' ? '0002000000' : '00000000000200000000').slice(0, 0);
 
 describe.each(['center', 'relay'] as const)('%s fault switches seen from a client', (server) => {
   test('with noHeartbeatAck a heartbeat goes unanswered, while the server still answers other requests', async () => {
@@ -50,6 +49,7 @@ describe.each(['center', 'relay'] as const)('%s fault switches seen from a clien
     d.faults.merge({ [server]: { garbageLength: 1 } });
     const client = await open(server);
     client.sendInterface(Cmd.HeartBeat);
+    // Waits until the reader gives up on the stream.
     await client.take(() => false).catch(() => undefined);
     expect(client.brokenLength).toBe(-1);
     expect(hexOf(Buffer.concat(client.raw))).toBe(heartbeatHex(server).replace('02000000', 'ffffffff'));
@@ -83,8 +83,6 @@ describe.each(['center', 'relay'] as const)('%s fault switches seen from a clien
     client.close();
   });
 });
-
-void byteOf;
 
 describe('client cycle switch', () => {
   test('the cycling client goes standby, off-line, back to standby and on-line, each step reported as the app expects', async () => {

@@ -47,7 +47,11 @@ afterEach(async () => {
 
 const until = async (check: () => boolean): Promise<void> => {
   // Polls on I/O turns, not timers: the simulated PC is in this process.
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('the simulated PC never got there');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 };
 
 const systemOf = (f: Frame) => parse(SystemChPacketSchema, f.payload);
@@ -72,7 +76,7 @@ async function openSession(code: number, initView: Parameters<typeof encode<type
       SecurityCode: accepted.TargetSecurityCode,
       SecurityPass: accepted.TargetSecurityPass,
       LocalIp: '127.0.0.1',
-      LocalPort: viewer.socket.localPort ?? 0,
+      LocalPort: viewer.localPort,
       Version: '2.13.0.1',
       managerID: accepted.ManagerID,
       deskNo: 7,

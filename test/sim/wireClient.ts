@@ -8,10 +8,18 @@ import { get } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import * as realTimers from 'node:timers';
+import WebSocket from 'ws';
 import { join } from 'node:path';
 import { startDemoDeployment, type DemoDeployment, type DemoDeploymentOptions } from '../../sim/index';
 import { InitializePacketSchema, InterfaceChPacket_Command as Cmd, InterfaceChPacketSchema, ReqLoginPacketSchema, RetLoginPacketSchema, type InterfaceChPacket, type RetLoginPacket } from '../../src/remotecore/proto/interface_pb';
 import { PeerType, ProductType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
+
+interface Transport {
+  write(bytes: Uint8Array): void;
+  destroy(): void;
+  localPort: number;
+}
 
 export interface Frame {
   channel: number;
@@ -29,6 +37,8 @@ export const int32le = (n: number): Uint8Array => {
 };
 export const encode = <S extends DescMessage>(schema: S, init: Parameters<typeof create<S>>[1]): Uint8Array => toBinary(schema, create(schema, init));
 
+const WAIT_MS = 5000;
+
 export class WireClient {
   readonly frames: Frame[] = [];
   /** Every byte received, for checking frames the reader cannot cut. */
@@ -40,22 +50,43 @@ export class WireClient {
   private readonly _waiters = new Set<() => void>();
 
   private constructor(
-    readonly socket: Socket,
+    private readonly _transport: Transport,
     readonly relay: boolean,
-  ) {
-    socket.on('data', (chunk: Buffer) => this._onData(chunk));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      this.closed = true;
-      this._wake();
+  ) {}
+
+  /** A plain TCP connection to a server of the deployment. */
+  static open(port: number, kind: 'center' | 'relay'): Promise<WireClient> {
+    return new Promise((resolve, reject) => {
+      const socket: Socket = connect({ host: '127.0.0.1', port }, () => {
+        const client = new WireClient({ write: (b) => socket.write(b), destroy: () => socket.destroy(), localPort: socket.localPort ?? 0 }, kind === 'relay');
+        socket.on('data', (chunk: Buffer) => client._onData(chunk));
+        socket.on('error', () => undefined);
+        socket.on('close', () => client._onClosed());
+        resolve(client);
+      });
+      socket.once('error', reject);
     });
   }
 
-  static open(port: number, kind: 'center' | 'relay'): Promise<WireClient> {
+  /** A connection through the gateway's /tcp WebSocket, as the browser makes it. */
+  static openThroughGateway(gatewayUrl: string, port: number, kind: 'center' | 'relay'): Promise<WireClient> {
     return new Promise((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port }, () => resolve(new WireClient(socket, kind === 'relay')));
-      socket.once('error', reject);
+      const ws = new WebSocket(`${gatewayUrl.replace(/^http/, 'ws')}/tcp?host=127.0.0.1&port=${port}`, { origin: gatewayUrl });
+      ws.once('error', reject);
+      ws.once('close', (code, reason) => reject(new Error(`gateway closed ${code} ${reason.toString()}`)));
+      ws.once('message', (data: Buffer, isBinary: boolean) => {
+        const open = isBinary ? undefined : (JSON.parse(data.toString('utf8')) as { type?: string; localPort?: number });
+        if (open?.type !== 'open') return reject(new Error(`gateway said ${data.toString('utf8')}`));
+        const client = new WireClient({ write: (b) => ws.send(b), destroy: () => ws.terminate(), localPort: open.localPort ?? 0 }, kind === 'relay');
+        ws.on('message', (bytes: Buffer, binary: boolean) => binary && client._onData(bytes));
+        ws.on('close', () => client._onClosed());
+        resolve(client);
+      });
     });
+  }
+
+  get localPort(): number {
+    return this._transport.localPort;
   }
 
   get headerSize(): number {
@@ -70,7 +101,7 @@ export class WireClient {
       view.setInt32(1, peer, true);
       view.setInt32(5, payload.length, true);
     } else view.setInt32(1, payload.length, true);
-    this.socket.write(Buffer.concat([head, payload]));
+    this._transport.write(Buffer.concat([head, payload]));
   }
 
   sendInterface(cmd: Cmd, params: Uint8Array[] = [], peer = 0): void {
@@ -78,19 +109,17 @@ export class WireClient {
     this.send(0, toBinary(InterfaceChPacketSchema, create(InterfaceChPacketSchema, { cmd, ...(Param1 ? { Param1 } : {}), ...(Param2 ? { Param2 } : {}) })), peer);
   }
 
-  /** Takes the first frame, received or still to come, that `match` accepts; other frames stay queued. */
+  /**
+   * Takes the first frame, received or still to come, that `match` accepts; other frames stay queued. Gives up
+   * after a few seconds of real time (fake timers do not reach node:timers), naming what it waited for.
+   */
   async take(match: (f: Frame) => boolean = () => true, what = 'a frame'): Promise<Frame> {
+    const deadline = Date.now() + WAIT_MS;
     for (;;) {
       const i = this.frames.findIndex(match);
       if (i >= 0) return this.frames.splice(i, 1)[0];
       if (this.closed || this.brokenLength !== undefined) throw new Error(`connection ended while waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        const wake = (): void => {
-          this._waiters.delete(wake);
-          resolve();
-        };
-        this._waiters.add(wake);
-      });
+      if (!(await this._changed(deadline))) throw new Error(`no ${what} came`);
     }
   }
 
@@ -102,11 +131,31 @@ export class WireClient {
 
   /** Resolves when the far end has closed the connection. */
   async ended(): Promise<void> {
-    while (!this.closed) await new Promise<void>((resolve) => this._waiters.add(() => resolve()));
+    const deadline = Date.now() + WAIT_MS;
+    while (!this.closed) if (!(await this._changed(deadline))) throw new Error('the connection stayed open');
+  }
+
+  /** Waits for new bytes or the close; false when the deadline passed first. */
+  private _changed(deadline: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = realTimers.setTimeout(() => finish(false), Math.max(0, deadline - Date.now()));
+      const finish = (changed: boolean): void => {
+        realTimers.clearTimeout(timer);
+        this._waiters.delete(wake);
+        resolve(changed);
+      };
+      const wake = (): void => finish(true);
+      this._waiters.add(wake);
+    });
   }
 
   close(): void {
-    this.socket.destroy();
+    this._transport.destroy();
+  }
+
+  private _onClosed(): void {
+    this.closed = true;
+    this._wake();
   }
 
   private _onData(chunk: Buffer): void {
@@ -149,8 +198,13 @@ export function parse<S extends DescMessage>(schema: S, bytes: Uint8Array): Mess
 }
 
 /** ReqInit_FromPeer → AckInit_ToPeer → ReqLogin → RetLogin, as the app performs it. */
-export async function login(port: number, id: string, password: string, overLogin?: boolean): Promise<{ client: WireClient; ret: RetLoginPacket; packet: InterfaceChPacket }> {
-  const client = await WireClient.open(port, 'center');
+export async function login(
+  center: number | WireClient,
+  id: string,
+  password: string,
+  overLogin?: boolean,
+): Promise<{ client: WireClient; ret: RetLoginPacket; packet: InterfaceChPacket }> {
+  const client = typeof center === 'number' ? await WireClient.open(center, 'center') : center;
   client.sendInterface(Cmd.ReqInit_FromPeer, [
     encode(InitializePacketSchema, { productType: ProductType.KorvaneWith, peerType: PeerType.AndroidView }),
     encode(SystemInfoPacketSchema, { OSName: 'Android 14', is64Bit: true, PCName: 'test-phone', Version: '2.13.0.1' }),
@@ -177,16 +231,21 @@ export function lookupGet(lookupUrl: string, ca: string, query: string, path = '
   });
 }
 
-/** A deployment on free loopback ports with its own data folder, and how to take it down. */
+let sharedDataDir: string | undefined;
+
+/** One data folder per test process, so the lookup certificate is made once and not once per test. */
+function testDataDir(): string {
+  if (sharedDataDir === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-sim-'));
+    sharedDataDir = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return sharedDataDir;
+}
+
+/** A deployment on free loopback ports, sharing this process's data folder. */
 export async function startTestDeployment(options: Omit<DemoDeploymentOptions, 'ports' | 'dataDir'> = {}): Promise<DemoDeployment & { dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-sim-'));
+  const dataDir = testDataDir();
   const d = await startDemoDeployment({ ...options, dataDir, ports: { lookup: 0, center: 0, relay: 0, debug: 0 } });
-  return {
-    ...d,
-    dataDir,
-    close: async () => {
-      await d.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { ...d, dataDir };
 }

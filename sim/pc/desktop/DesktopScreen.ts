@@ -8,6 +8,8 @@ import type { DesktopEntry, PcScreen } from './PcScreen';
 import { TextBuffer } from './TextBuffer';
 
 const TASKBAR = 40;
+const TASKBAR_BUTTONS_X = 56;
+const TASKBAR_BUTTON_STEP = 126;
 const CURSOR_BOX = { w: 14, h: 22 };
 const LOG_LINES = 200;
 const BANNER_MS = 4000;
@@ -96,6 +98,11 @@ export class DesktopScreen implements PcScreen {
   /** Where the named window is (for tests and the debug events). */
   windowBounds(title: string): Rect | undefined {
     return this._windows.find((w) => w.title === title)?.bounds;
+  }
+
+  /** The title of the front window that is shown. */
+  get topWindow(): string | undefined {
+    return [...this._windows].reverse().find((w) => w.visible)?.title;
   }
 
   get contextBox(): Rect | undefined {
@@ -227,12 +234,22 @@ export class DesktopScreen implements PcScreen {
         return;
       }
     }
+    if (y >= this._h - TASKBAR) {
+      const button = this._taskbarWindows()[Math.floor((x - TASKBAR_BUTTONS_X) / TASKBAR_BUTTON_STEP)];
+      if (button !== undefined && x >= TASKBAR_BUTTONS_X) {
+        button.visible = true;
+        this._focus(button);
+      }
+      return;
+    }
     const win = this._topAt(x, y);
     if (win === undefined) return;
     this._focus(win);
     if (contains(win.closeButton, x, y)) {
       win.visible = false;
       this.compositor.invalidate(win.bounds);
+      this._paintTaskbar();
+      this.compositor.invalidate(rect(0, this._h - TASKBAR, this._w, TASKBAR));
     } else if (contains(win.titleBar, x, y)) {
       this._drag = { win, dx: x - win.x, dy: y - win.y };
     }
@@ -288,6 +305,11 @@ export class DesktopScreen implements PcScreen {
     this.compositor.invalidate(win.bounds);
     this._paintTaskbar();
     this.compositor.invalidate(rect(0, this._h - TASKBAR, this._w, TASKBAR));
+  }
+
+  /** The task bar's window buttons, in a fixed order (the windows may not exist yet while constructing). */
+  private _taskbarWindows(): DesktopWindow[] {
+    return [this._notepad, this._input, this._demo].filter((w) => w !== undefined);
   }
 
   private _topAt(x: number, y: number): DesktopWindow | undefined {
@@ -391,15 +413,13 @@ export class DesktopScreen implements PcScreen {
     g.fillRect(23, 21, 11, 11);
     g.font = '13px sans-serif';
     g.textBaseline = 'middle';
-    let x = 56;
-    for (const win of [this._notepad, this._input, this._demo]) {
-      if (win === undefined) continue;
+    this._taskbarWindows().forEach((win, i) => {
+      const x = TASKBAR_BUTTONS_X + i * TASKBAR_BUTTON_STEP;
       g.fillStyle = win.focused ? '#3a4a5c' : '#27323f';
-      g.fillRect(x, 4, 120, TASKBAR - 8);
-      g.fillStyle = '#e8eef4';
+      g.fillRect(x, 4, TASKBAR_BUTTON_STEP - 6, TASKBAR - 8);
+      g.fillStyle = win.visible ? '#e8eef4' : '#8090a0';
       g.fillText(win.title, x + 10, TASKBAR / 2);
-      x += 126;
-    }
+    });
     g.fillStyle = '#e8eef4';
     g.font = '14px sans-serif';
     g.textAlign = 'right';

@@ -194,7 +194,9 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
   private _refreshDesktop(): void {
     void this._files?.desktopEntries().then(
       (entries) => {
-        if (!this._stopped) this.screen.setDesktopEntries(entries);
+        if (this._stopped) return;
+        this.screen.setDesktopEntries(entries);
+        this._event('DesktopRefreshed', { entries: entries.map((e) => e.name) });
       },
       () => undefined,
     );

@@ -70,6 +70,8 @@ interface Download {
   size: number;
   sentAt: number;
   sizer: ChunkSizer;
+  /** The next chunk, read while the viewer is still receiving the last one. */
+  next: Promise<Buffer> | undefined;
 }
 
 const enc = new TextEncoder();
@@ -410,7 +412,7 @@ export class PcFileEngine {
     }
     const from = Math.min(Math.max(0, Number(item.SentLength)), st.size);
     const fh = await open(at.host, 'r');
-    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sizer: new ChunkSizer() };
+    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sizer: new ChunkSizer(), next: undefined };
     this._o.event('AckBindFile', { direction: 'download', path: at.pcPath, sentLength: from, length: st.size });
     this._sendCmd(Cmd.AckBindFile, toBinary(FileQueue_ModelSchema, create(FileQueue_ModelSchema, { ...item, SentLength: BigInt(from) })));
     await this._sendChunk(this._transfer);
@@ -425,22 +427,21 @@ export class PcFileEngine {
   }
 
   private async _sendChunk(t: Download): Promise<void> {
-    const want = Math.min(t.sizer.size, t.size - t.position);
-    if (want <= 0) {
+    const prefetched = t.next;
+    t.next = undefined;
+    const chunk = prefetched !== undefined ? await prefetched : await readChunk(t, t.position, t.sizer.size);
+    if (chunk.length === 0) {
       await this._finish(t, 'download');
       this._sendCmd(Cmd.ReqFileFinish);
       return;
     }
-    const chunk = Buffer.allocUnsafe(want);
-    const { bytesRead } = await t.fh.read(chunk, 0, want, t.position);
-    if (bytesRead === 0) {
-      // The file shrank under the transfer: end it where it ends now.
-      t.size = t.position;
-      return this._sendChunk(t);
-    }
-    t.position += bytesRead;
+    t.position += chunk.length;
     t.sentAt = performance.now();
-    this._o.send(ChannelType.FileData, bytesRead === want ? chunk : chunk.subarray(0, bytesRead));
+    this._o.send(ChannelType.FileData, chunk);
+    // The protocol allows one chunk in flight; reading the next one meanwhile keeps the link busy on the ack.
+    // Its size is the one known now, so chunk growth lags one acknowledgement behind.
+    t.next = readChunk(t, t.position, t.sizer.size);
+    t.next.catch(() => undefined);
   }
 
   private async _data(data: Uint8Array): Promise<void> {
@@ -466,6 +467,7 @@ export class PcFileEngine {
   /** Closes the file of a completed transfer and records it with the SHA-256 of the whole file. */
   private async _finish(t: Upload | Download, direction: 'upload' | 'download'): Promise<void> {
     this._transfer = undefined;
+    if (t.kind === 'download') await t.next?.catch(() => undefined);
     await t.fh.close();
     const { size } = await stat(t.at.host);
     this._o.event('FileFinished', { direction, path: t.at.pcPath, bytes: size, sha256: await sha256File(t.at.host) });
@@ -474,6 +476,7 @@ export class PcFileEngine {
   private async _endTransfer(): Promise<void> {
     const t = this._transfer;
     this._transfer = undefined;
+    if (t?.kind === 'download') await t.next?.catch(() => undefined);
     await t?.fh.close().catch(() => undefined);
   }
 
@@ -500,6 +503,15 @@ export class PcFileEngine {
     const asked = this._askedUploads && (this._o.hostileUploadPaths ?? []).some((p) => p.split(/[\\/]/).pop() === item.Name);
     return climbs || asked ? { hostile: true } : {};
   }
+}
+
+/** Up to `size` bytes at `position`, fewer at the end of the file, none past it. */
+async function readChunk(t: Download, position: number, size: number): Promise<Buffer> {
+  const want = Math.min(size, t.size - position);
+  if (want <= 0) return Buffer.alloc(0);
+  const chunk = Buffer.allocUnsafe(want);
+  const { bytesRead } = await t.fh.read(chunk, 0, want, position);
+  return bytesRead === want ? chunk : chunk.subarray(0, bytesRead);
 }
 
 async function sha256File(path: string): Promise<string> {

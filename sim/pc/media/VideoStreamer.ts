@@ -68,6 +68,16 @@ export class VideoStreamer {
     return this._outstanding;
   }
 
+  /** A frame is being encoded. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** Something is waiting to be sent (a change, or the first frame). */
+  get pending(): boolean {
+    return this._needFull || this._compositor.hasDamage;
+  }
+
   start(): void {
     this._pump();
   }

@@ -32,12 +32,11 @@ function openVideo({ id, width, height, bitrate, fps }) {
     time_base: [1, 1000],
     options: {
       deadline: 'realtime',
-      'cpu-used': '8',
+      'cpu-used': '16',
       'lag-in-frames': '0',
       'error-resilient': '1',
-      'static-thresh': '100',
+      'static-thresh': '1000',
       'screen-content-mode': '1',
-      'max-intra-rate': '300',
     },
   });
   const chroma = (width >> 1) * (height >> 1);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Get } from '../../remotecore/get/Get';
 import { Navigator } from '../../remotecore/navigation/Navigator';
+import { DialogService } from '../../remotecore/services/dialogservice/DialogService';
+import { DialogStore } from '../../remotecore/services/dialogservice/DialogStore';
 import { NavigationService, Routes } from './NavigationService';
 
 beforeEach(() => Navigator.define([{ name: Routes.home }, { name: Routes.clientList }]));
@@ -20,4 +22,15 @@ test.each([
   void NavigationService.toHome(message);
   expect(Navigator.stack.value.map((e) => e.name)).toEqual([Routes.home]);
   expect(Navigator.current?.query).toEqual(query);
+});
+
+test('a logout closes the questions of the session that ended', async () => {
+  const store = new DialogStore();
+  DialogService.setHost(store);
+  void Navigator.offAll(Routes.clientList);
+  const question = DialogService.AskDialog('Connect to this client?', undefined, false);
+  void NavigationService.toHome('Could not connect to the server.');
+  await expect(question).resolves.toBe(false);
+  expect(store.dialogs.value).toEqual([]);
+  DialogService.setHost(undefined);
 });

@@ -5,6 +5,7 @@ import { Get } from '../../remotecore/get/Get';
 import { Navigator } from '../../remotecore/navigation/Navigator';
 import type { HttpPort, HttpResult } from '../../remotecore/platform/HttpPort';
 import { MemoryPrefs } from '../../remotecore/platform/MemoryPrefs';
+import { Platform } from '../../remotecore/platform/Platform';
 import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
 import { DialogService } from '../../remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../remotecore/services/dialogservice/ScriptedDialogs';
@@ -44,6 +45,7 @@ beforeEach(async () => {
   LogExtension.setSink((l) => logs.push(l));
 });
 afterEach(() => {
+  Platform.clear();
   Navigator.reset();
   Get.reset();
   LogExtension.flush();
@@ -109,6 +111,7 @@ describe('the lookup answer', () => {
 
 describe('hand-over to the client list', () => {
   test('"/clientlist" replaces the login route with the account and the server data', async () => {
+    Platform.set({ http: new FakeLookup(async () => json(DEMO)) });
     void Navigator.offAll(`${Routes.home}?isError=false`);
     const vm = Get.find(LoginViewModel);
     await login(vm, 'demo', 'demo1234');
@@ -133,8 +136,11 @@ describe('the login lock', () => {
     expect(lookup.asked).toEqual(['locked']);
     release(json({ ...DEMO, cmd: 9, message: 'This account is locked.' }));
     await first;
-    await vm.onLoginClick();
+    const third = vm.onLoginClick();
     expect(lookup.asked).toEqual(['locked', 'locked']);
+    release(json({ ...DEMO, cmd: 9, message: 'This account is locked.' }));
+    await third;
+    expect(dialogs.texts).toEqual(['This account is locked.', 'This account is locked.']);
   });
 
   test('the lock is released when the lookup fails', async () => {
@@ -210,6 +216,7 @@ describe('when the login screen appears', () => {
   test('after toHome with a reason the route\'s controller shows it once it is ready, and skips the automatic login', async () => {
     settings.isSave = true;
     const lookup = new FakeLookup(async () => json(DEMO));
+    Platform.set({ http: lookup });
     void NavigationService.toHome('Lost: a&b #1 +50%');
     const vm = Get.find(LoginViewModel);
     expect(dialogs.shown).toEqual([]);

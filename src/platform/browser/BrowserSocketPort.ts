@@ -158,6 +158,7 @@ function endingOf(code: number, reason: string): Ending {
 export class BrowserSocketPort implements SocketPort {
   /** The local address the gateway reported for the last connection ("" before any). */
   lastLocalAddress = '';
+  lastConnectError: string | undefined;
   private readonly options: BrowserSocketPortOptions;
 
   constructor(options: BrowserSocketPortOptions = {}) {
@@ -167,6 +168,7 @@ export class BrowserSocketPort implements SocketPort {
   connect(host: string, port: number): Promise<Socket | undefined> {
     return new Promise((resolve) => {
       const failed = (text: string): void => {
+        this.lastConnectError = text;
         LogExtension.d(`connect ${host}:${port} failed : ${text}`);
         resolve(undefined);
       };

@@ -7,6 +7,7 @@ import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
 import { BrowserPrefsPort } from './BrowserPrefsPort';
 import { BrowserSocketPort } from './BrowserSocketPort';
+import { BrowserVideoDecoder } from './BrowserVideoDecoder';
 
 /** The gateway's /config.json; undefined when it cannot be read (then the defaults apply). */
 async function readGatewayConfig(): Promise<Record<string, unknown> | undefined> {
@@ -38,6 +39,7 @@ export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
     prefs: new BrowserPrefsPort(),
     device: new BrowserDevicePort(packageInfoOf(config), host),
     image: new BrowserImagePort(),
+    video: new BrowserVideoDecoder(),
   });
   return DeploymentConfig.fromJson(config);
 }

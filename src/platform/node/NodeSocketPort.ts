@@ -77,17 +77,21 @@ class NodeSocket implements Socket {
 
 /** TCP sockets through node:net. */
 export class NodeSocketPort implements SocketPort {
+  lastConnectError: string | undefined;
+
   connect(host: string, port: number): Promise<Socket | undefined> {
     return new Promise((resolve) => {
       let socket: net.Socket;
       try {
         socket = net.connect({ host, port, noDelay: true });
       } catch (error) {
+        this.lastConnectError = errorText(error);
         LogExtension.d(`connect ${host}:${port} failed : ${errorText(error)}`);
         resolve(undefined);
         return;
       }
       const onError = (error: Error): void => {
+        this.lastConnectError = error.message;
         LogExtension.d(`connect ${host}:${port} failed : ${error.message}`);
         socket.destroy();
         resolve(undefined);

@@ -37,6 +37,8 @@ export interface NetworkInterfaceInfo {
 export interface SocketPort {
   /** Resolves undefined when the connection cannot be made (the reason is logged). */
   connect(host: string, port: number): Promise<Socket | undefined>;
+  /** Why the last connect that resolved undefined failed, for a screen that must say why; absent when unknown. */
+  readonly lastConnectError?: string;
   /** The device's network interfaces; absent where the platform cannot tell. */
   listAddresses?(): Promise<NetworkInterfaceInfo[]>;
 }

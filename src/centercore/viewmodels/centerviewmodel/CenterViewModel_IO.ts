@@ -3,7 +3,7 @@ import { Observable } from '../../../remotecore/behaviors/Observable';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
 import { TcpPeer_ModelSchema, type TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import type { ReqConnectPacket } from '../../../remotecore/proto/connect_pb';
-import { InterfaceChPacketSchema, InterfaceChPacket_Command, ReqLoginPacket_Command } from '../../../remotecore/proto/interface_pb';
+import { InterfaceChPacketSchema, InterfaceChPacket_Command, ReqLoginPacket_Command, type InterfaceChPacket } from '../../../remotecore/proto/interface_pb';
 import {
   IO_Ch_Para_PacketSchema,
   IO_Ch_Para_Packet_IO_Type,
@@ -41,14 +41,18 @@ export class CenterViewModel_IO {
 
   /** Commands are not confirmed: nothing waits for an answer. */
   sendIOCommand(device: TcpPeer_Model, command: IO_Ch_Para_Packet_Command, ch: number): void {
-    const channel = create(IO_Ch_Para_PacketSchema, { type: IO_Ch_Para_Packet_IO_Type.Output, Ch: ch, cmd: command });
-    const io = create(Korvane_IO_PacketSchema, { cmd: Korvane_IO_Packet_Command.Req_Set_Ch_Value, Param1: toBinary(IO_Ch_Para_PacketSchema, channel) });
-    const packet = create(InterfaceChPacketSchema, {
-      cmd: InterfaceChPacket_Command.ReqIOCommand,
-      Param1: toBinary(TcpPeer_ModelSchema, device),
-      Param2: toBinary(Korvane_IO_PacketSchema, io),
-    });
-    this.controller.tcpClient.sendMessage(packet);
+    this.controller.tcpClient.sendMessage(buildIOCommand(device, command, ch));
     DeviceExtension.onVibrate();
   }
+}
+
+/** `ReqIOCommand`: the device's record, and the wanted state of one output nested in a `Korvane_IO_Packet`. */
+export function buildIOCommand(device: TcpPeer_Model, command: IO_Ch_Para_Packet_Command, ch: number): InterfaceChPacket {
+  const channel = create(IO_Ch_Para_PacketSchema, { type: IO_Ch_Para_Packet_IO_Type.Output, Ch: ch, cmd: command });
+  const io = create(Korvane_IO_PacketSchema, { cmd: Korvane_IO_Packet_Command.Req_Set_Ch_Value, Param1: toBinary(IO_Ch_Para_PacketSchema, channel) });
+  return create(InterfaceChPacketSchema, {
+    cmd: InterfaceChPacket_Command.ReqIOCommand,
+    Param1: toBinary(TcpPeer_ModelSchema, device),
+    Param2: toBinary(Korvane_IO_PacketSchema, io),
+  });
 }

@@ -4,6 +4,7 @@ import { DialogService } from '../../../remotecore/services/dialogservice/Dialog
 import { tr } from '../../../remotecore/services/TranslationService';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
+import { ConnectParaDialog } from './CenterDialogs';
 import { ClientRowModel } from './ClientRowModel';
 
 export enum _mainMenu {
@@ -66,6 +67,12 @@ export const ClientListMenus = {
       default:
         break;
     }
+  },
+
+  /** The settings button: the connection settings of the next sessions, changed only by OK. */
+  async openConnectParaSetting(controller: CenterViewModel): Promise<void> {
+    const chosen = await ConnectParaDialog.show(controller.remote.defaultInitViewPara);
+    if (chosen !== undefined) controller.remote.applyConnectPara(chosen);
   },
 
   /** A row's menu: an off-line entry can only be deleted. */

@@ -8,6 +8,8 @@ export interface DialogHost {
   inputDialog(guideText: string, title: string | undefined, initText: string, isPassword: boolean): Promise<string>;
   showListMenu<V>(entries: ReadonlyMap<string, V>, title: string | undefined, align: DialogAlign): Promise<V | undefined>;
   showSnackBar(text: string): void;
+  /** Closes every open dialog as a tap outside would, even those that may not be dismissed. */
+  closeAll(): void;
 }
 
 let host: DialogHost | undefined;
@@ -49,5 +51,13 @@ export const DialogService = {
   /** A notice that disappears by itself after 3 seconds; nothing when no screen is shown. */
   ShowSnackBar(text: string): void {
     current().showSnackBar(text);
+  },
+
+  /**
+   * Closes every open dialog, each answering as if dismissed (a question answers false). A logout does this:
+   * the questions of a session that ended must not stay over the login screen.
+   */
+  closeAll(): void {
+    host?.closeAll();
   },
 };

@@ -99,3 +99,16 @@ describe('snack bars', () => {
     expect(store.snacks.value.map((s) => s.text)).toEqual(['two']);
   });
 });
+
+test('closing all dialogs answers each as dismissed, even a question that may not be dismissed', async () => {
+  const { store } = openStore();
+  const answers = Promise.all([
+    DialogService.AskDialog('This account is already logged in elsewhere.', undefined, false),
+    DialogService.ShowDialog('m'),
+    DialogService.InputDialog('g'),
+    DialogService.ShowListMenu(new Map([['A', 1]])),
+  ]);
+  DialogService.closeAll();
+  await expect(answers).resolves.toEqual([false, true, '', undefined]);
+  expect(store.dialogs.value).toEqual([]);
+});

@@ -124,6 +124,12 @@ export class DialogStore implements DialogHost {
     }
   }
 
+  closeAll(): void {
+    for (const request of this.dialogs.value) {
+      this.close(request.id, request.kind === 'show' ? true : request.kind === 'ask' ? false : request.kind === 'input' ? '' : undefined);
+    }
+  }
+
   private open<T>(request: DialogRequest): Promise<T> {
     return new Promise<T>((resolve) => {
       this.resolvers.set(request.id, resolve as (value: unknown) => void);

@@ -52,6 +52,9 @@ export class ScriptedDialogs implements DialogHost {
     this.snackBars.push(text);
   }
 
+  /** Scripted dialogs answer at once, so none is ever left open. */
+  closeAll(): void {}
+
   private next(unscripted: unknown): unknown {
     return this.script.length > 0 ? this.script.shift() : unscripted;
   }

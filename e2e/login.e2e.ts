@@ -1,0 +1,229 @@
+import { expect, test } from '@playwright/test';
+import { baseURL, countLookups, listRoute, loginRoute, openApp, screenshot, tapLogin, typeAccount } from './support/app';
+
+test.describe('the login screen', () => {
+  for (const [locale, colorScheme] of [
+    ['en-US', 'light'],
+    ['en-US', 'dark'],
+    ['ko-KR', 'light'],
+    ['ko-KR', 'dark'],
+  ] as const) {
+    test.describe(`${locale} ${colorScheme}`, () => {
+      test.use({ locale, colorScheme });
+      test('renders the logo, version, fields, switch and button', async ({ page }) => {
+        await openApp(page);
+        await expect(page.getByRole('img', { name: 'Korvane DESK' })).toBeVisible();
+        await expect(page.getByTestId('version')).toHaveText(/^ver\. \d+\.\d+\.\d+$/);
+        await expect(page.getByLabel('Login ID', { exact: true })).toBeFocused();
+        await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+        await expect(page.getByLabel('Save', { exact: true })).not.toBeChecked();
+        await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
+        const background = await page.evaluate(() => getComputedStyle(document.querySelector('[data-route]')!).backgroundColor);
+        expect(background).toBe(colorScheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)');
+        await screenshot(page, `login-${locale.slice(0, 2)}-${colorScheme}`);
+      });
+    });
+  }
+
+  test('empty fields show their validation texts and nothing is looked up', async ({ page }) => {
+    await openApp(page);
+    const lookups = countLookups(page);
+    await typeAccount(page, '   ', '');
+    await tapLogin(page);
+    await expect(page.getByText('Please enter your login ID.')).toBeVisible();
+    await expect(page.getByText('Please enter the correct password.')).toBeVisible();
+    await screenshot(page, 'login-en-validation');
+    // The texts follow the typing once the form was checked.
+    await page.getByLabel('Login ID', { exact: true }).fill('demo');
+    await expect(page.getByText('Please enter your login ID.')).toBeHidden();
+    expect(lookups.count).toBe(0);
+  });
+
+  test('the clear buttons empty the fields', async ({ page }) => {
+    await openApp(page);
+    await typeAccount(page, 'demo', 'demo1234');
+    await page.getByRole('button', { name: 'Login ID clear' }).click();
+    await page.getByRole('button', { name: 'Password clear' }).click();
+    await expect(page.getByLabel('Login ID', { exact: true })).toHaveValue('');
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+  });
+});
+
+test.describe('logging in', () => {
+  for (const [id, text] of [
+    ['expired', "This account's service period has expired."],
+    ['locked', 'This account is locked.'],
+    ['nobody-knows-me', 'Unknown manager ID.'],
+  ]) {
+    test(`"${id}" is told: ${text}`, async ({ page }) => {
+      await openApp(page);
+      await typeAccount(page, id, 'whatever1');
+      await tapLogin(page);
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByTestId('dialog-text')).toHaveText(text);
+      if (id === 'locked') await screenshot(page, 'login-en-dialog');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(loginRoute(page)).toBeVisible();
+    });
+  }
+
+  test('a tap outside closes the message dialog', async ({ page }) => {
+    await openApp(page);
+    await typeAccount(page, 'locked', 'x');
+    await tapLogin(page);
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+// These reach the center with real accounts: one at a time, so that no test finds its account in use by another.
+test.describe('into the client list', () => {
+  test.describe.configure({ mode: 'default' });
+
+  test('demo/demo1234 reaches the client list, and logging out returns to the login screen', async ({ page }) => {
+    await openApp(page);
+    await typeAccount(page, 'demo', 'demo1234');
+    await tapLogin(page);
+    await expect(listRoute(page)).toBeVisible();
+    await expect(loginRoute(page)).toHaveCount(0);
+    await screenshot(page, 'clientlist-en');
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Log out' }).click();
+    await expect(loginRoute(page)).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('with Save on, a reload logs in by itself', async ({ page }) => {
+    await openApp(page);
+    await typeAccount(page, 'viewer', 'viewer1234');
+    await page.getByLabel('Save', { exact: true }).check();
+    await tapLogin(page);
+    await expect(listRoute(page)).toBeVisible();
+    const stored = await page.evaluate(() => ({ id: localStorage.getItem('id'), pass: localStorage.getItem('pass'), save: localStorage.getItem('save') }));
+    expect(stored.id).toBe('viewer');
+    expect(stored.save).toBe('true');
+    expect(stored.pass).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(stored.pass).not.toContain('viewer1234');
+    await page.reload();
+    await expect(listRoute(page)).toBeVisible();
+  });
+
+  test('after a logout with a reason the reason is shown and there is no automatic login', async ({ page }) => {
+    await openApp(page);
+    await typeAccount(page, 'demo', 'demo1234');
+    await page.getByLabel('Save', { exact: true }).check();
+    await tapLogin(page);
+    await expect(listRoute(page)).toBeVisible();
+    const lookups = countLookups(page);
+    const reason = 'The connection to the server was lost. \n(HeartBeat Missed) & 100% #1';
+    await page.evaluate((r) => window.korvaneDebug?.toHome(r), reason);
+    await expect(loginRoute(page)).toBeVisible();
+    await expect(page.getByRole('dialog').getByTestId('dialog-text')).toHaveText(reason);
+    // The remembered account fills the fields, but nothing logs in by itself after a logout.
+    await expect(page.getByLabel('Login ID', { exact: true })).toHaveValue('demo');
+    await page.waitForTimeout(500);
+    expect(lookups.count).toBe(0);
+    await expect(loginRoute(page)).toBeVisible();
+    await screenshot(page, 'login-en-logout-reason');
+  });
+});
+
+test.describe('texts from outside', () => {
+  test('a server text is shown as text, never as markup', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.korvaneDebug?.toHome('<b id="injected">bold</b>'));
+    await expect(page.getByRole('dialog').getByTestId('dialog-text')).toHaveText('<b id="injected">bold</b>');
+    await expect(page.locator('#injected')).toHaveCount(0);
+  });
+
+  test('a long message can be read whole: its scrollbar shows and drags the text', async ({ page }) => {
+    await openApp(page);
+    const lines = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
+    await page.evaluate((r) => window.korvaneDebug?.toHome(r), lines);
+    const dialog = page.getByRole('dialog');
+    const thumb = dialog.getByRole('scrollbar');
+    await expect(thumb).toBeVisible();
+    const scrolled = () => thumb.evaluate((t) => {
+      const area = t.previousElementSibling as HTMLElement;
+      return { top: area.scrollTop, max: area.scrollHeight - area.clientHeight };
+    });
+    expect((await scrolled()).top).toBe(0);
+    const box = (await thumb.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 2000, { steps: 5 });
+    await page.mouse.up();
+    const after = await scrolled();
+    expect(after.max).toBeGreaterThan(0);
+    expect(after.top).toBeGreaterThanOrEqual(after.max - 1);
+    await screenshot(page, 'dialog-en-long-message');
+  });
+});
+
+test.describe('Korean', () => {
+  test.use({ locale: 'ko-KR' });
+  test('the Korean locale shows Korean texts', async ({ page }) => {
+    await openApp(page);
+    await tapLogin(page);
+    await expect(page.getByText('로그인 ID를 입력해 주세요.')).toBeVisible();
+    await expect(page.getByText('올바른 비밀번호를 입력해 주세요.')).toBeVisible();
+    await typeAccount(page, 'expired', 'x');
+    await tapLogin(page);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByTestId('dialog-text')).toHaveText('계정의 사용 기간이 만료되었습니다.');
+    await screenshot(page, 'login-ko-dialog');
+    await dialog.getByRole('button', { name: '확인' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('the shell', () => {
+  test('a failed start-up shows the reason instead of a blank page', async ({ page }) => {
+    await page.route('**/config.json', (route) => route.fulfill({ json: { passwordKey: 'too short', version: '1.0.0', buildNumber: '1' } }));
+    await page.goto(baseURL() + '/');
+    await expect(page.getByTestId('startup-error')).toContainText('password key must be 32 bytes');
+  });
+
+  test('the phone viewport does not zoom and nothing overflows sideways', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openApp(page);
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).toContain('user-scalable=no');
+    expect(viewport).toContain('viewport-fit=cover');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await screenshot(page, 'login-en-320');
+  });
+
+  test('the manifest makes an installable app', async ({ page }) => {
+    const response = await page.request.get(baseURL() + '/manifest.webmanifest');
+    expect(response.ok()).toBe(true);
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({ name: 'Korvane DESK', display: 'standalone', start_url: '/' });
+    for (const icon of manifest.icons as { src: string }[]) expect((await page.request.get(baseURL() + icon.src)).ok()).toBe(true);
+  });
+
+  test('the service worker caches the app shell and never the lookup or the settings', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A page that the worker controls makes its requests through it.
+    await page.reload();
+    await expect(loginRoute(page)).toBeVisible();
+    await typeAccount(page, 'locked', 'x');
+    await tapLogin(page);
+    await expect(page.getByRole('dialog')).toBeVisible();
+    const cached = await page.evaluate(async () => {
+      const keys: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) keys.push(new URL(r.url).pathname);
+      return { controlled: navigator.serviceWorker.controller !== null, keys };
+    });
+    expect(cached.controlled).toBe(true);
+    expect(cached.keys).toContain('/');
+    expect(cached.keys.some((k) => k.startsWith('/assets/'))).toBe(true);
+    expect(cached.keys.filter((k) => k === '/lookup' || k === '/config.json' || k === '/tcp')).toEqual([]);
+  });
+});

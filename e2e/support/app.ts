@@ -1,0 +1,43 @@
+import { expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+export const baseURL = (): string => {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: run through playwright.config.ts (global setup)');
+  return url;
+};
+
+/** Opens the app and waits until start-up has shown the login screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(baseURL() + '/');
+  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
+}
+
+export const loginRoute = (page: Page) => page.locator('[data-route="/home/:param"]');
+export const listRoute = (page: Page) => page.locator('[data-route="/clientlist"]');
+
+export async function typeAccount(page: Page, id: string, password: string): Promise<void> {
+  await page.getByLabel('Login ID', { exact: true }).fill(id);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+export async function tapLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Counts the lookups the page asks the gateway for, from now on. */
+export function countLookups(page: Page): { readonly count: number } {
+  const seen = { count: 0 };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/lookup') seen.count += 1;
+  });
+  return seen;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync('test-results/screenshots', { recursive: true });
+  const path = `test-results/screenshots/${name}.png`;
+  // Transitions are run to their end, so a dialog or a sliding screen is pictured where it comes to rest.
+  await page.screenshot({ path, fullPage: false, animations: 'disabled' });
+  return path;
+}

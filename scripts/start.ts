@@ -1,0 +1,149 @@
+/**
+ * npm start: builds the app when needed, starts the demo deployment and the gateway pointed at it, and says
+ * where to go.
+ *
+ *   npm start -- [--host 127.0.0.1|0.0.0.0] [--port 8080] [--tls-cert FILE --tls-key FILE]
+ *                [--scenario demo|path.json] [--data-dir .data] [--no-build]
+ *
+ * PORT changes the gateway port. A host other than loopback is served over HTTPS only (a phone on the LAN
+ * needs a secure context for the app, and the traffic crosses the network): without --tls-cert/--tls-key a
+ * self-signed certificate for this machine's addresses is made and kept in the data folder.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultAppConfig } from '../gateway/config';
+import { startGateway } from '../gateway/server';
+import { ensureSelfSigned, startDemoDeployment, type Scenario } from '../sim/index';
+import { REPO_ROOT } from '../sim/DemoDeployment';
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    scenario: { type: 'string' },
+    'data-dir': { type: 'string' },
+    'no-build': { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+
+if (values.help) {
+  console.log(readFileSync(new URL(import.meta.url), 'utf8').split('*/')[0].replace(/^\/\*\*|^ \* ?/gm, ''));
+  process.exit(0);
+}
+
+const host = values.host ?? '127.0.0.1';
+const portText = values.port ?? process.env.PORT ?? '8080';
+if (!/^\d+$/.test(portText) || Number(portText) > 65535) fail(`not a port: ${portText}`);
+if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) fail('--tls-cert and --tls-key go together');
+const dataDir = values['data-dir'] ?? join(REPO_ROOT, '.data');
+const loopback = host === '127.0.0.1' || host === 'localhost' || host === '::1';
+
+const staticDir = values['no-build'] && existsSync(join(REPO_ROOT, 'dist', 'index.html')) ? join(REPO_ROOT, 'dist') : buildApp();
+const tls = await gatewayTls();
+const deployment = await startDemoDeployment({ scenario: values.scenario, dataDir });
+const { ports } = deployment;
+const gateway = await startGateway({
+  host,
+  port: Number(portText),
+  staticDir,
+  tlsCert: tls?.cert,
+  tlsKey: tls?.key,
+  lookupUrl: deployment.lookupUrl,
+  lookupCa: deployment.lookupCa,
+  allow: [`127.0.0.1:${ports.center}`, `127.0.0.1:${ports.relay}`],
+  appConfig: defaultAppConfig(),
+});
+
+const scheme = tls ? 'https' : 'http';
+const addresses = loopback ? [gateway.url] : [`${scheme}://127.0.0.1:${gateway.port}`, ...lanAddresses().map((ip) => `${scheme}://${ip}:${gateway.port}`)];
+console.log(`
+Korvane DESK is running (scenario "${deployment.scenario.name}").
+
+  Open      ${addresses.join('\n            ')}
+  Accounts  ${accountLines(deployment.scenario).join('\n            ')}
+  Servers   lookup ${deployment.lookupUrl}  center 127.0.0.1:${ports.center}  relay 127.0.0.1:${ports.relay}
+  Debug     http://127.0.0.1:${ports.debug}/events?since=0  (also /state, /faults)
+${tls && !values['tls-cert'] ? `\n  The certificate is self-signed: the phone's browser asks once to accept it.\n` : ''}
+Press Ctrl+C to stop.`);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  Promise.all([gateway.close(), deployment.close()]).finally(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
+/** The built app's folder: rebuilt when a source is newer than the last build; a placeholder page when no app exists yet. */
+function buildApp(): string {
+  const dist = join(REPO_ROOT, 'dist');
+  const placeholder = join(REPO_ROOT, 'sim', 'placeholder');
+  const hasApp = existsSync(join(REPO_ROOT, 'index.html')) && existsSync(join(REPO_ROOT, 'vite.config.ts'));
+  if (!hasApp) return placeholder;
+  const built = mtime(join(dist, 'index.html'));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newest(join(REPO_ROOT, p)));
+  if (built !== undefined && sources.every((t) => t <= built)) return dist;
+  console.log('Building the app (vite build)...');
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (result.status === 0) return dist;
+  if (existsSync(join(dist, 'index.html'))) {
+    console.warn('The build failed; serving the previous build.');
+    return dist;
+  }
+  console.warn('The build failed; serving a placeholder page.');
+  return placeholder;
+}
+
+function mtime(path: string): number | undefined {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The newest modification time under a file or folder (0 when it does not exist). */
+function newest(path: string): number {
+  const own = mtime(path);
+  if (own === undefined) return 0;
+  if (!statSync(path).isDirectory()) return own;
+  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), own);
+}
+
+async function gatewayTls(): Promise<{ cert: string; key: string } | undefined> {
+  if (values['tls-cert'] && values['tls-key']) {
+    return { cert: readFileSync(values['tls-cert'], 'utf8'), key: readFileSync(values['tls-key'], 'utf8') };
+  }
+  if (loopback) return undefined;
+  return ensureSelfSigned(join(dataDir, 'gateway-tls.json'), {
+    commonName: hostname(),
+    ips: ['127.0.0.1', ...lanAddresses()],
+    dnsNames: ['localhost', hostname()],
+  });
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => (a as { address: string }).address);
+}
+
+function accountLines(scenario: Scenario): string[] {
+  const today = Date.now();
+  return scenario.accounts
+    .filter((a) => a.endDate === undefined || Date.parse(`${a.endDate}T23:59:59Z`) >= today)
+    .map((a) => `${a.id} / ${a.password}${a.viewOnly ? '   (view only)' : ''}`);
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}

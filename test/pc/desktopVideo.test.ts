@@ -1,0 +1,146 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  ClientStatePacket_Capture_Quality,
+  ClientStatePacket_Compress_Mode,
+  ClientStatePacketSchema,
+  SystemChPacket_Command,
+  SystemChPacketSchema,
+  VideoChPacketSchema,
+  VideoChPacket_DataType,
+} from '../../src/remotecore/proto/session_pb';
+import { ChannelType } from '../../src/remotecore/proto/shared_pb';
+import { DesktopBehaviour } from '../../sim/pc/desktop/DesktopBehaviour';
+import { MAX_OUTSTANDING } from '../../sim/pc/media/VideoStreamer';
+import { FakeSession } from './FakeSession';
+import { ACK, desktopClient, mouseMove, settle, system, tempDataDir, turn, useSessionClock, waitFor } from './harness';
+import { decodePng, decodeVp8, worstBlockDifference } from './pictures';
+
+const data = tempDataDir();
+afterAll(() => data.remove());
+
+let running: DesktopBehaviour | undefined;
+beforeEach(() => useSessionClock());
+afterEach(() => {
+  running?.stop();
+  running = undefined;
+  vi.useRealTimers();
+});
+
+async function startDesktop(initView = {}, settings = {}) {
+  const client = desktopClient(data.dir, settings);
+  const s = new FakeSession(client, initView);
+  running = new DesktopBehaviour(client);
+  running.start(s.ctx);
+  await waitFor(() => s.eventsOf('DesktopRefreshed').length > 0, 'the desktop icons');
+  return { b: running, s };
+}
+
+describe('VP8 video', () => {
+  test('the stream starts with a key frame and decodes to the picture the screenshot shows', async () => {
+    const { b, s } = await startDesktop();
+    await settle(b, s);
+    const video = s.on(ChannelType.Video).map((f) => f.payload);
+    expect(s.eventsOf('KeyFrame')).toHaveLength(1);
+    // A VP8 key frame has bit 0 of its first byte clear.
+    expect(video[0][0] & 1).toBe(0);
+    const decoded = await decodeVp8(video);
+    const shown = await decodePng(await b.screenshot());
+    expect([decoded.width, decoded.height]).toEqual([640, 360]);
+    expect(worstBlockDifference(decoded, shown)).toBeLessThan(12);
+  });
+
+  test('a moved cursor reaches the viewer as a small delta frame that keeps the picture in step', async () => {
+    const { b, s } = await startDesktop();
+    await settle(b, s);
+    const before = s.on(ChannelType.Video).length;
+    b.onFrame(ChannelType.MouseMove, mouseMove(301, 171));
+    await settle(b, s);
+    const video = s.on(ChannelType.Video).map((f) => f.payload);
+    expect(video.length).toBe(before + 1);
+    expect(video[video.length - 1][0] & 1).toBe(1);
+    expect(video[video.length - 1].length).toBeLessThan(video[0].length);
+    const decoded = await decodeVp8(video);
+    const shown = await decodePng(await b.screenshot());
+    // The cursor's tip is at the 1-based position minus one: inside the arrow just below the tip is black,
+    // and one pixel left of the tip is not.
+    expect(shown.rgb(302, 178)).toEqual([0, 0, 0]);
+    expect(shown.rgb(298, 178)).not.toEqual([0, 0, 0]);
+    expect(worstBlockDifference(decoded, shown)).toBeLessThan(12);
+  });
+
+  test('without acknowledgements the PC stops after a few frames and resumes on the next one', async () => {
+    const { b, s } = await startDesktop();
+    let x = 10;
+    const sent = () => s.on(ChannelType.Video).length;
+    for (let round = 0; round < 10; round++) {
+      b.onFrame(ChannelType.MouseMove, mouseMove((x += 7), 100));
+      await vi.advanceTimersByTimeAsync(40);
+      await waitFor(() => !b.video!.busy, 'the encoder');
+    }
+    expect(sent()).toBe(MAX_OUTSTANDING);
+    expect(b.video!.pending).toBe(true);
+    b.onFrame(ChannelType.Video, ACK);
+    await waitFor(() => sent() === MAX_OUTSTANDING + 1, 'a frame after the acknowledgement');
+  });
+
+  test('an unchanging desktop sends only the clock, once a second', async () => {
+    const { b, s } = await startDesktop();
+    await settle(b, s);
+    const before = s.on(ChannelType.Video).length;
+    for (let second = 1; second <= 3; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(b, s);
+      expect(s.on(ChannelType.Video).length).toBe(before + second);
+    }
+  });
+});
+
+describe('image mode', () => {
+  const images = (s: FakeSession) => s.on(ChannelType.VideoSub).map((f) => fromBinary(VideoChPacketSchema, f.payload));
+
+  test('a full-screen PNG comes first, then only the changed area at its position', async () => {
+    const { b, s } = await startDesktop({ isImageMode: true });
+    await settle(b, s);
+    expect(s.on(ChannelType.Video)).toHaveLength(0);
+    const first = images(s)[0];
+    expect(first.type).toBe(VideoChPacket_DataType.Png);
+    expect(first.isFullScreen).toBe(true);
+    const full = await decodePng(first.Data);
+    expect([full.width, full.height]).toEqual([640, 360]);
+
+    const count = images(s).length;
+    b.onFrame(ChannelType.MouseMove, mouseMove(200, 150));
+    await settle(b, s);
+    const partial = images(s).slice(count);
+    expect(partial.length).toBeGreaterThan(0);
+    const shown = await decodePng(await b.screenshot());
+    for (const p of partial) {
+      expect(p.isFullScreen).toBe(false);
+      const piece = await decodePng(p.Data);
+      expect(piece.width * piece.height).toBeLessThan(640 * 360 / 4);
+      for (const [px, py] of [[0, 0], [piece.width - 1, piece.height - 1], [piece.width >> 1, piece.height >> 1]]) {
+        expect(piece.rgb(px, py)).toEqual(shown.rgb(p.X + px, p.Y + py));
+      }
+    }
+  });
+
+  test('ReqChangeVideoParameter switches compression and quality and is answered with the new state', async () => {
+    const { b, s } = await startDesktop();
+    await settle(b, s);
+    const wanted = create(ClientStatePacketSchema, {
+      LimitFps: 12,
+      CompMode: ClientStatePacket_Compress_Mode.Image,
+      captureQuality: ClientStatePacket_Capture_Quality.Low,
+    });
+    b.onFrame(ChannelType.System, system(SystemChPacket_Command.ReqChangeVideoParameter, toBinary(ClientStatePacketSchema, wanted)));
+    const answer = s.on(ChannelType.System).map((f) => fromBinary(SystemChPacketSchema, f.payload)).find((p) => p.cmd === SystemChPacket_Command.ChangedStateFromClient);
+    expect(answer).toBeDefined();
+    const state = fromBinary(ClientStatePacketSchema, answer!.Param1);
+    expect([state.LimitFps, state.CompMode, state.captureQuality]).toEqual([12, ClientStatePacket_Compress_Mode.Image, ClientStatePacket_Capture_Quality.Low]);
+    expect(state.isSoundSupport).toBe(true);
+    await settle(b, s, 100);
+    expect(images(s)[0]?.isFullScreen).toBe(true);
+    await turn();
+  });
+});
