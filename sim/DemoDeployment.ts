@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CenterServer } from './center/CenterServer';
@@ -39,6 +40,8 @@ export interface DemoDeployment {
   lookupUrl: string;
   /** The lookup's self-signed certificate (PEM): the CA to trust for `lookupUrl`. */
   lookupCa: string;
+  /** The same certificate in a file. */
+  lookupCaFile: string;
   events: EventLog;
   faults: Faults;
   scenario: Scenario;
@@ -54,6 +57,10 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
   const wanted = { ...DEFAULT_PORTS, ...options.ports };
   const dataDir = options.dataDir ?? join(REPO_ROOT, '.data');
   const tls = await ensureSelfSigned(join(dataDir, 'lookup-tls.json'), { commonName: LOOPBACK, ips: [LOOPBACK], dnsNames: ['localhost'] });
+
+  // The certificate alone, as PEM, for a gateway started separately (--lookup-ca).
+  const lookupCaFile = join(dataDir, 'lookup-ca.pem');
+  writeFileSync(lookupCaFile, tls.cert);
 
   const log = new EventLog();
   const faults = new Faults(scenario.faults ?? {});
@@ -93,6 +100,7 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
     ports: { lookup: lookup.port, center: center.port, relay: relay.port, debug: debug.port },
     lookupUrl: `https://${LOOPBACK}:${lookup.port}`,
     lookupCa: tls.cert,
+    lookupCaFile,
     events: log,
     faults,
     scenario,

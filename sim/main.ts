@@ -35,7 +35,7 @@ const ports = Object.fromEntries(
 const deployment = await startDemoDeployment({ scenario: values.scenario, dataDir: values['data-dir'], ports });
 const { ports: p } = deployment;
 console.log(`Demo deployment "${deployment.scenario.name}" is running on 127.0.0.1:
-  lookup  https://127.0.0.1:${p.lookup}  (self-signed; its certificate is kept in the data folder)
+  lookup  https://127.0.0.1:${p.lookup}  (self-signed: ${deployment.lookupCaFile})
   center  127.0.0.1:${p.center}
   relay   127.0.0.1:${p.relay}
   debug   http://127.0.0.1:${p.debug}/events?since=0   /state   /faults

@@ -14,8 +14,11 @@ import { registerServiceWorker } from './platform/browser/serviceWorker';
 
 declare global {
   interface Window {
-    /** For diagnosing a phone in the field and for the browser tests: open the login screen as a logout does. */
-    korvaneDebug?: { toHome(errMsg?: string): void };
+    /**
+     * For diagnosing a phone in the field and for the browser tests: open the login screen as a logout does,
+     * and open the shared dialogs. Nothing here reads a setting or a secret.
+     */
+    korvaneDebug?: { toHome(errMsg?: string): void; dialogs: typeof DialogService };
   }
 }
 
@@ -31,7 +34,7 @@ async function main(): Promise<void> {
     root.render(<MyApp dialogs={dialogs} />);
     installBackButton();
     registerServiceWorker();
-    window.korvaneDebug = { toHome: (errMsg) => void NavigationService.toHome(errMsg) };
+    window.korvaneDebug = { toHome: (errMsg) => void NavigationService.toHome(errMsg), dialogs: DialogService };
   } catch (e) {
     const reason = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
     LogExtension.d(`start-up failed: ${reason}`);

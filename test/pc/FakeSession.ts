@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { InitViewPacketSchema } from '../../src/remotecore/proto/session_pb';
-import type { PcBehaviour, PcSessionContext, SimClientInfo } from '../../sim/pc/PcBehaviour';
+import type { PcSessionContext, SimClientInfo } from '../../sim/pc/PcBehaviour';
 
 export interface SentFrame {
   channel: number;
@@ -14,15 +14,13 @@ export interface RecordedEvent {
 }
 
 /**
- * The viewer's end of one session, in memory: collects what the PC sends, records its events, and lets a
- * test wait for either.
+ * The viewer's end of one session, in memory: collects what the PC sends and records its events.
  */
 export class FakeSession {
   readonly frames: SentFrame[] = [];
   readonly events: RecordedEvent[] = [];
   readonly cryptKey: Uint8Array;
   readonly ctx: PcSessionContext;
-  private readonly _waiters: (() => void)[] = [];
 
   constructor(client: SimClientInfo, initView: MessageInitShape<typeof InitViewPacketSchema> = {}, keyLength = 32) {
     this.cryptKey = new Uint8Array(randomBytes(keyLength));
@@ -33,11 +31,9 @@ export class FakeSession {
       send: (channel, payload) => {
         // The PC may reuse its buffers after send returns, as a socket write would allow.
         this.frames.push({ channel, payload: new Uint8Array(payload) });
-        this._wake();
       },
       event: (kind, detail) => {
         this.events.push({ kind, detail });
-        this._wake();
       },
     };
   }
@@ -49,37 +45,4 @@ export class FakeSession {
   eventsOf(kind: string): RecordedEvent[] {
     return this.events.filter((e) => e.kind === kind);
   }
-
-  /** Resolves once `test` holds, re-checked after every frame and event (no timers, so fake timers are fine). */
-  until<T>(test: () => T | undefined | false, what = 'condition'): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const started = this.frames.length + this.events.length;
-      const check = (): boolean => {
-        const v = test();
-        if (v !== undefined && v !== false) {
-          resolve(v);
-          return true;
-        }
-        return false;
-      };
-      if (check()) return;
-      const waiter = () => {
-        if (!check()) this._waiters.push(waiter);
-      };
-      this._waiters.push(waiter);
-      void started;
-      void what;
-      void reject;
-    });
-  }
-
-  private _wake(): void {
-    const waiting = this._waiters.splice(0);
-    for (const w of waiting) w();
-  }
-}
-
-export function start<B extends PcBehaviour>(behaviour: B, session: FakeSession): B {
-  behaviour.start(session.ctx);
-  return behaviour;
 }

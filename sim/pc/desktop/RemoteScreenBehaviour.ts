@@ -149,11 +149,9 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     this._video?.stop();
     this._sound?.dispose();
     this.screen.setSoundPlaying(false);
-    const files = this._files;
-    const worker = this._worker;
-    void files?.close();
-    // The encoders close through the worker; give their last requests a moment, then end the thread.
-    void Promise.resolve().then(() => worker?.terminate());
+    void this._files?.close();
+    // Ending the thread frees its encoders with it.
+    void this._worker?.terminate();
   }
 
   screenshot(): Promise<Uint8Array> {

@@ -28,13 +28,26 @@ export interface SandboxPath {
  * when links lead elsewhere.
  */
 export class FileSandbox {
+  /** Two sessions of one PC starting together must not fill its drive twice at once. */
+  private static readonly _opening = new Map<string, Promise<FileSandbox>>();
+
   private constructor(
     readonly root: string,
     private readonly _realRoot: string,
   ) {}
 
   /** Opens the sandbox in `dir`, making and filling it the first time. */
-  static async open(dir: string): Promise<FileSandbox> {
+  static open(dir: string): Promise<FileSandbox> {
+    let opening = FileSandbox._opening.get(dir);
+    if (opening === undefined) {
+      opening = FileSandbox._open(dir);
+      FileSandbox._opening.set(dir, opening);
+      void opening.finally(() => FileSandbox._opening.delete(dir)).catch(() => undefined);
+    }
+    return opening;
+  }
+
+  private static async _open(dir: string): Promise<FileSandbox> {
     const root = join(dir, 'C');
     const marker = join(dir, MARKER);
     const seeded = await readFile(marker, 'utf8').then(

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { extname, join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { DateTime_TimeSpanScale, DateTimeSchema } from '../../../src/remotecore/proto/bcl_pb';
 import {
@@ -208,6 +208,8 @@ export class PcFileEngine {
     } else {
       const text = special === undefined ? dec.decode(p.param2) : undefined;
       const at = special !== undefined ? this._sandbox!.at(special) : code === 0 ? await this._sandbox!.resolve(text!) : undefined;
+      // The user folders always exist on a PC, even after someone removed one on the host.
+      if (special !== undefined && at !== undefined) await mkdir(at.host, { recursive: true });
       this._o.event('ReqPathInfo', { code, path: at?.pcPath ?? text, refused: at === undefined });
       await this._ackPathInfo(at);
     }
@@ -234,7 +236,7 @@ export class PcFileEngine {
     const out: FILE_INFO[] = [];
     for (const e of entries) {
       if (!e.isDirectory() && !e.isFile()) continue;
-      const st = await stat(`${at.host}/${e.name}`).catch(() => undefined);
+      const st = await stat(join(at.host, e.name)).catch(() => undefined);
       if (st === undefined) continue;
       const when = create(DateTimeSchema, { value: BigInt(Math.floor(st.mtimeMs / 1000)), scale: DateTime_TimeSpanScale.SECONDS });
       out.push(

@@ -48,7 +48,7 @@ function Frame({ open, title, align = 'center', onDismiss, children, actions, la
       open={open}
       onClose={onDismiss}
       aria-labelledby={title === undefined ? undefined : labelId}
-      slotProps={{ paper: { sx: { borderRadius: '10px', m: 2, maxHeight: 'calc(100% - 32px - env(safe-area-inset-top) - env(safe-area-inset-bottom))' } } }}
+      slotProps={{ paper: { sx: { borderRadius: '10px', m: 2, minWidth: 'min(280px, calc(100% - 32px))', maxHeight: 'calc(100% - 32px - env(safe-area-inset-top) - env(safe-area-inset-bottom))' } } }}
       sx={{ '& .MuiDialog-container': placement[align] }}
     >
       {title !== undefined && (

@@ -1,0 +1,205 @@
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
+import type { UiImage } from '../../src/remotecore/platform/ImagePort';
+import type { VideoDecoderEngine, VideoDecoderPort } from '../../src/remotecore/platform/VideoDecoderPort';
+import { VideoChPacket_DataType, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
+import { ChannelType } from '../../src/remotecore/proto/shared_pb';
+import { FAKE_TIMERS, captureLog, hex } from '../transport/loopback';
+import { CLIENT_PEER, type Session, openSession, relayFrame, setUpPlatform, until } from './relayHarness';
+import { vp8Stream, type Vp8TestFrame } from './vp8Stream';
+
+/** The real decoder, counting what the session does with it. */
+class CountingDecoder implements VideoDecoderPort {
+  created = 0;
+  closed = 0;
+  readonly pictures: UiImage[] = [];
+  private readonly real = new NodeVideoDecoder();
+
+  createVp8Decoder(): VideoDecoderEngine {
+    this.created++;
+    const engine = this.real.createVp8Decoder();
+    return {
+      decode: async (frame, info) => {
+        const picture = await engine.decode(frame, info);
+        if (picture) this.pictures.push(picture);
+        return picture;
+      },
+      close: () => {
+        this.closed++;
+        engine.close();
+      },
+    };
+  }
+
+  get alive(): number {
+    return this.pictures.filter((p) => !(p as unknown as { closed: boolean }).closed).length;
+  }
+}
+
+function pixel(image: UiImage | null, x: number, y: number): number[] {
+  const canvas = image?.source as Canvas;
+  return Array.from(canvas.getContext('2d').getImageData(x, y, 1, 1).data);
+}
+
+function png(width: number, height: number, colour: string): Uint8Array {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  return new Uint8Array(canvas.toBuffer('image/png'));
+}
+
+function imagePacket(data: Uint8Array, isFullScreen: boolean, X = 0, Y = 0): Uint8Array {
+  return toBinary(VideoChPacketSchema, create(VideoChPacketSchema, { type: VideoChPacket_DataType.Png, Data: data, isFullScreen, X, Y }));
+}
+
+const acks = (s: Session) => s.sent().filter((f) => f.channel === ChannelType.Video);
+
+let stream: Vp8TestFrame[];
+let otherKey: Vp8TestFrame;
+
+beforeAll(async () => {
+  await setUpPlatform();
+  stream = await vp8Stream(64, 48, 6);
+  [otherKey] = await vp8Stream(64, 48, 1, { luma: 200 });
+});
+
+describe('the video channel', () => {
+  let s: Session;
+  let decoder: CountingDecoder;
+  let log: ReturnType<typeof captureLog>;
+
+  beforeEach(async () => {
+    log = captureLog();
+    decoder = new CountingDecoder();
+    s = await openSession({}, { video: decoder });
+    await s.link();
+  });
+
+  afterEach(async () => {
+    await s.close();
+    vi.useRealTimers();
+    log.restore();
+  });
+
+  const sendVideo = (...frames: Uint8Array[]) => s.far.send(frames.map((f) => relayFrame(ChannelType.Video, CLIENT_PEER, f)).join(''));
+  const untilAcks = (n: number) => until(() => acks(s).length >= n, `${n} acknowledgements`);
+
+  test('each frame is acknowledged with the one byte 01 once its picture is shown; the previous picture is closed first', async () => {
+    sendVideo(...stream.map((f) => f.data));
+    await untilAcks(stream.length);
+    expect(acks(s).map((f) => relayFrame(f.channel!, f.peerNumber, f.data))).toEqual(stream.map(() => relayFrame(ChannelType.Video, CLIENT_PEER, '01')));
+    const frame = s.vm.videoWorker.frameImage.value;
+    expect([frame?.width, frame?.height]).toEqual([64, 48]);
+    expect(decoder.pictures).toHaveLength(stream.length);
+    expect(decoder.alive).toBe(1);
+    expect(decoder.pictures.at(-1)).toBe(frame);
+  });
+
+  test.each([
+    ['an empty frame', new Uint8Array(0)],
+    ['bytes too short for a frame tag', new Uint8Array([0x10])],
+    ['a delta frame before any key frame', new Uint8Array([0x11, 0x02, 0x00, 1, 2, 3, 4, 5])],
+    ['a key frame tag without the start code', new Uint8Array([0x10, 0x02, 0x00, 0, 0, 0, 64, 0, 48, 0])],
+  ])('%s yields exactly one acknowledgement and no picture', async (_, bytes) => {
+    sendVideo(bytes);
+    await untilAcks(1);
+    expect(acks(s)).toHaveLength(1);
+    expect(s.vm.videoWorker.frameImage.value).toBeNull();
+  });
+
+  test('a decoder error acknowledges the frame, resets the decoder and skips deltas until the next key frame', async () => {
+    sendVideo(stream[0].data, stream[1].data);
+    await untilAcks(2);
+    const shown = s.vm.videoWorker.frameImage.value;
+    // A delta frame whose partitions are garbage: libvpx refuses it.
+    const corrupt = new Uint8Array(stream[2].data.length).fill(0x5a);
+    corrupt[0] = 0x31;
+    sendVideo(corrupt, stream[3].data, stream[4].data);
+    await untilAcks(5);
+    expect(decoder.created).toBe(2);
+    expect(decoder.closed).toBe(1);
+    expect(s.vm.videoWorker.frameImage.value).toBe(shown);
+    sendVideo(otherKey.data);
+    await untilAcks(6);
+    expect(s.vm.videoWorker.frameImage.value).not.toBe(shown);
+    expect(pixel(s.vm.videoWorker.frameImage.value, 60, 40)[0]).toBeGreaterThan(180);
+  });
+
+  test('"fps Cnt : " logs the acknowledgements of each second, empty frames included', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    s.vm._close();
+    s = await openSession({}, { video: decoder });
+    await s.link();
+    sendVideo(stream[0].data, new Uint8Array(0), stream[1].data);
+    await untilAcks(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log.messages().filter((m) => m.startsWith('fps Cnt : '))).toEqual(['fps Cnt : 3', 'fps Cnt : 0']);
+  });
+
+  test('closing the session disposes the decoder exactly once and closes the current picture', async () => {
+    sendVideo(stream[0].data);
+    await untilAcks(1);
+    s.vm._close();
+    s.vm._close();
+    expect(decoder.closed).toBe(1);
+    expect(decoder.alive).toBe(0);
+    expect(s.vm.videoWorker.frameImage.value).toBeNull();
+  });
+});
+
+describe('still images on VideoSub', () => {
+  let s: Session;
+  let log: ReturnType<typeof captureLog>;
+
+  beforeEach(async () => {
+    log = captureLog();
+    s = await openSession({ isImageMode: true });
+    await s.link();
+  });
+
+  afterEach(async () => {
+    await s.close();
+    log.restore();
+  });
+
+  const sendImage = (...packets: Uint8Array[]) => s.far.send(packets.map((p) => relayFrame(ChannelType.VideoSub, CLIENT_PEER, p)).join(''));
+  const untilAcks = (n: number) => until(() => acks(s).length >= n, `${n} acknowledgements`);
+
+  test('a partial image at (100, 50) changes only its rectangle and the picture keeps its size', async () => {
+    sendImage(imagePacket(png(320, 200, '#0000ff'), true), imagePacket(png(20, 10, '#ff0000'), false, 100, 50));
+    await untilAcks(2);
+    const frame = s.vm.videoWorker.frameImage.value;
+    expect([frame?.width, frame?.height]).toEqual([320, 200]);
+    expect(pixel(frame, 100, 50)).toEqual([255, 0, 0, 255]);
+    expect(pixel(frame, 119, 59)).toEqual([255, 0, 0, 255]);
+    expect(pixel(frame, 120, 59)).toEqual([0, 0, 255, 255]);
+    expect(pixel(frame, 100, 60)).toEqual([0, 0, 255, 255]);
+    expect(pixel(frame, 99, 50)).toEqual([0, 0, 255, 255]);
+  });
+
+  test('two partial images in a row both land: the second is drawn over the first one\'s result', async () => {
+    sendImage(imagePacket(png(100, 100, '#000000'), true), imagePacket(png(10, 10, '#ff0000'), false, 0, 0), imagePacket(png(10, 10, '#00ff00'), false, 50, 50));
+    await untilAcks(3);
+    const frame = s.vm.videoWorker.frameImage.value;
+    expect(pixel(frame, 5, 5)).toEqual([255, 0, 0, 255]);
+    expect(pixel(frame, 55, 55)).toEqual([0, 255, 0, 255]);
+  });
+
+  test('a partial image without a current picture is dropped and acknowledged', async () => {
+    sendImage(imagePacket(png(20, 10, '#ff0000'), false, 100, 50));
+    await untilAcks(1);
+    expect(s.vm.videoWorker.frameImage.value).toBeNull();
+  });
+
+  test('an undecodable image is logged and acknowledged; the picture stays', async () => {
+    sendImage(imagePacket(png(40, 30, '#0000ff'), true), imagePacket(new Uint8Array([1, 2, 3, 4]), true));
+    await untilAcks(2);
+    expect(s.vm.videoWorker.frameImage.value?.width).toBe(40);
+    expect(log.messages().some((m) => m.startsWith('이미지 생성 실패 : '))).toBe(true);
+    expect(hex(acks(s)[1].data)).toBe('01');
+  });
+});
