@@ -1,12 +1,245 @@
-import { expect, test } from '@playwright/test';
-import { listRoute, openApp, screenshot, tapLogin, typeAccount } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { listRoute, loginRoute, openApp, screenshot, tapLogin, typeAccount } from './support/app';
 
-test('look', async ({ page }) => {
+// These tests change the shared deployment (names, outputs): one after another, each putting back what it changed.
+test.describe.configure({ mode: 'serial' });
+
+interface SimEvent {
+  seq: number;
+  server: string;
+  dir: 'recv' | 'send';
+  cmd: string;
+  detail: Record<string, unknown>;
+}
+
+const debugUrl = (): string => {
+  const url = process.env.E2E_DEBUG_URL;
+  if (!url) throw new Error('E2E_DEBUG_URL is not set: run through playwright.config.ts (global setup)');
+  return url;
+};
+
+async function eventLog(since = 0): Promise<{ next: number; events: SimEvent[] }> {
+  const res = await fetch(`${debugUrl()}/events?since=${since}`);
+  return (await res.json()) as { next: number; events: SimEvent[] };
+}
+
+async function centerReceived(since: number, cmd: string): Promise<SimEvent[]> {
+  return (await eventLog(since)).events.filter((e) => e.server === 'center' && e.dir === 'recv' && e.cmd === cmd);
+}
+
+const rows = (page: Page): Locator => page.getByTestId('client-row');
+const row = (page: Page, title: string): Locator => page.locator(`[data-testid="client-row"][data-title="${title}"]`);
+const tapRow = (page: Page, title: string) => row(page, title).locator('.MuiListItemButton-root').click();
+const dialog = (page: Page): Locator => page.getByRole('dialog').last();
+
+async function loginAsDemo(page: Page): Promise<void> {
   await openApp(page);
   await typeAccount(page, 'demo', 'demo1234');
   await tapLogin(page);
   await expect(listRoute(page)).toBeVisible();
-  await expect(page.getByTestId('client-row').first()).toBeVisible();
-  await page.waitForTimeout(500);
-  await screenshot(page, 'clientlist-look');
+  await expect(row(page, 'Reception')).toBeVisible();
+}
+
+async function mainMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+async function rowMenu(page: Page, title: string, item: string): Promise<void> {
+  await page.getByRole('button', { name: `Menu ${title}`, exact: true }).click();
+  await expect(dialog(page)).toContainText(title);
+  await dialog(page).getByRole('button', { name: item, exact: true }).click();
+}
+
+const titleColor = (page: Page, title: string) => row(page, title).getByTestId('client-title').evaluate((el) => getComputedStyle(el).color);
+
+test('the list shows the demo clients in order, with their titles and state colours', async ({ page }) => {
+  await loginAsDemo(page);
+  await expect(page.getByTestId('desk-no')).toHaveText('Desk No. 7');
+  // On-line clients by code (sorted by their names), then the standby client by name.
+  await expect(rows(page)).toHaveCount(7);
+  expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-title')))).toEqual(['100004', '100003', '100007', '100006', '100001', '100005', 'Reception']);
+  expect(await titleColor(page, '100001')).toBe('rgb(96, 125, 139)');
+  expect(await titleColor(page, 'Reception')).toBe('rgb(68, 138, 255)');
+  await expect(row(page, '100003').getByTestId('client-managers')).toHaveText('[support01]');
+  await expect(row(page, '100003').getByTestId('client-managers')).toHaveCSS('color', 'rgb(255, 87, 34)');
+  await expect(row(page, '100004')).toContainText('[group - 3] [IO_4CH]');
+  await expect(row(page, '100004')).toContainText('[203.0.113.10] [192.168.10.60]');
+  const lamps = (kind: string) => row(page, '100004').getByTestId(`io-lamps-${kind}`).locator('span').evaluateAll((els) => els.map((e) => e.getAttribute('data-lit')));
+  expect(await lamps('input')).toEqual(['true', 'false', 'false', 'true']);
+  // Output 1 is normally closed and off: active.
+  expect(await lamps('output')).toEqual(['true', 'false', 'true', 'false']);
+  await screenshot(page, 'clientlist-en-light');
+});
+
+test('search narrows the list by name, code or address; clearing it shows all again', async ({ page }) => {
+  await loginAsDemo(page);
+  const search = page.getByRole('searchbox', { name: 'Search...' });
+  await search.fill('RECEP');
+  await expect(rows(page)).toHaveCount(1);
+  await search.fill('10000');
+  await expect(rows(page)).toHaveCount(7);
+  await search.fill('198.51');
+  expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-title')))).toEqual(['100003', '100007']);
+  await screenshot(page, 'clientlist-en-search');
+  await search.fill('');
+  await expect(rows(page)).toHaveCount(7);
+});
+
+test('the off-line toggle shows "Warehouse" greyed out with one menu item, and names itself the other way', async ({ page }) => {
+  await loginAsDemo(page);
+  await mainMenu(page, 'Show off-line clients');
+  await expect(row(page, 'Off-Line (Warehouse)')).toBeVisible();
+  expect(await titleColor(page, 'Off-Line (Warehouse)')).toBe('rgba(0, 0, 0, 0.26)');
+  await page.getByRole('button', { name: 'Menu Off-Line (Warehouse)', exact: true }).click();
+  await expect(dialog(page).getByRole('button')).toHaveText(['Delete off-line entry']);
+  await screenshot(page, 'clientlist-en-offline-menu');
+  await page.keyboard.press('Escape');
+  await mainMenu(page, 'Hide off-line clients');
+  await expect(row(page, 'Off-Line (Warehouse)')).toHaveCount(0);
+});
+
+test('reboot asks first; the center gets ReqReboot only after OK', async ({ page }) => {
+  await loginAsDemo(page);
+  let since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;
+  await rowMenu(page, '100007', 'Restart');
+  await expect(dialog(page).getByTestId('dialog-text')).toHaveText('Restart this PC?');
+  await screenshot(page, 'clientlist-en-reboot-question');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await centerReceived(since, 'ReqReboot')).toHaveLength(0);
+
+  since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;
+  await rowMenu(page, '100007', 'Restart');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect.poll(async () => (await centerReceived(since, 'ReqReboot')).map((e) => (e.detail.Param1 as { SecurityCode: number }).SecurityCode)).toEqual([100007]);
+});
+
+test('renaming "Reception" renames its row', async ({ page }) => {
+  await loginAsDemo(page);
+  const rename = async (from: string, to: string) => {
+    await rowMenu(page, from, 'Rename standby');
+    const field = dialog(page).getByRole('textbox');
+    await expect(field).toHaveValue(from);
+    await field.fill(to);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(row(page, to)).toBeVisible();
+  };
+  await rename('Reception', 'Front Desk');
+  await expect(row(page, 'Reception')).toHaveCount(0);
+  await screenshot(page, 'clientlist-en-renamed');
+  await rename('Front Desk', 'Reception');
+});
+
+test('the IO dialog of "Door Relay" switches an output, and the row and the list lamp follow', async ({ page }) => {
+  await loginAsDemo(page);
+  await tapRow(page, '100004');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  const io = page.getByTestId('io-dialog');
+  await expect(io).toBeVisible();
+  await expect(io.getByRole('heading')).toHaveText('Door Relay');
+  const siren = io.locator('[data-testid="io-row"][data-kind="output"][data-ch="2"]');
+  await expect(siren).toHaveAttribute('data-lit', 'false');
+  await expect(siren).toContainText('Siren');
+  await expect(siren).toContainText('N/O');
+  await screenshot(page, 'clientlist-en-io-dialog');
+  const lamp = row(page, '100004').getByTestId('io-lamps-output').locator('span').nth(1);
+
+  const switchTo = async (label: string, lit: string) => {
+    await siren.click();
+    await dialog(page).getByRole('button', { name: label, exact: true }).click();
+    await expect(siren).toHaveAttribute('data-lit', lit);
+    await expect(lamp).toHaveAttribute('data-lit', lit);
+  };
+  await switchTo('ON', 'true');
+  await screenshot(page, 'clientlist-en-io-switched');
+  await switchTo('OFF', 'false');
+  // Inputs are shown, not switched.
+  await expect(io.locator('[data-testid="io-row"][data-kind="input"]').first()).toBeDisabled();
+  await io.getByRole('button', { name: 'Close' }).click();
+  await expect(io).toHaveCount(0);
+});
+
+test('"Meeting Room" refuses: the deny snack bar, and the list stays', async ({ page }) => {
+  await loginAsDemo(page);
+  await tapRow(page, '100006');
+  await expect(dialog(page).getByTestId('dialog-text')).toHaveText('Connect to this client?');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('The client refused the connection.')).toBeVisible();
+  await screenshot(page, 'clientlist-en-deny');
+  await expect(listRoute(page)).toBeVisible();
+});
+
+test('a wrong standby password shows "checkPass"; the right one opens the remote screen, which closes back to the list', async ({ page }) => {
+  await loginAsDemo(page);
+  const tryPassword = async (password: string) => {
+    await tapRow(page, 'Reception');
+    const field = dialog(page).getByRole('textbox');
+    await expect(field).toHaveAttribute('type', 'password');
+    await field.fill(password);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+  };
+  await tryPassword('9999');
+  await expect(page.getByText('Please enter the correct password.')).toBeVisible();
+  await tryPassword('1234');
+  await expect(page.locator('[data-route="/remoteview"]')).toBeVisible();
+  await expect(page.getByTestId('remote-target')).toHaveText('100002 (Reception)');
+  await expect(page.getByTestId('remote-relay')).toHaveText(/^127\.0\.0\.1:\d+$/);
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await expect(listRoute(page)).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('Wake-on-LAN lists the entries and wakes one after asking; the dialog stays open', async ({ page }) => {
+  await loginAsDemo(page);
+  const since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;
+  await mainMenu(page, 'Wake-on-LAN');
+  const wol = page.getByTestId('wol-dialog');
+  await expect(wol.getByTestId('wol-row')).toHaveText([/Lab PC.*00:11:22:33:44:55/, /Server Room.*AA:BB:CC:DD:EE:FF/]);
+  await screenshot(page, 'clientlist-en-wol');
+  await wol.getByTestId('wol-row').nth(1).click();
+  await expect(dialog(page).getByTestId('dialog-text')).toHaveText('Turn on this PC?');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect
+    .poll(async () => (await eventLog(since)).events.filter((e) => e.server === 'center' && e.cmd === 'WakeOnLan').map((e) => e.detail.name))
+    .toEqual(['Server Room']);
+  await expect(wol).toBeVisible();
+});
+
+test('the settings button edits the connection settings with three toggles', async ({ page }) => {
+  await loginAsDemo(page);
+  await page.getByRole('button', { name: 'Connection settings' }).click();
+  const settings = page.getByTestId('connect-para-dialog');
+  await expect(settings).toContainText('Capture Mode');
+  await settings.getByRole('button', { name: 'GDI' }).click();
+  await expect(settings.getByRole('button', { name: 'GDI' })).toHaveAttribute('aria-pressed', 'true');
+  await screenshot(page, 'clientlist-en-settings');
+  await settings.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Connection settings' }).click();
+  await expect(settings.getByRole('button', { name: 'GDI' })).toHaveAttribute('aria-pressed', 'true');
+  await settings.getByRole('button', { name: 'Cancel' }).click();
+});
+
+test('the back action logs out to the login screen', async ({ page }) => {
+  await loginAsDemo(page);
+  const since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;
+  await page.goBack();
+  await expect(loginRoute(page)).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(async () => (await centerReceived(since, 'ReqLogOutSelf')).length).toBe(1);
+});
+
+test.describe('in Korean, dark', () => {
+  test.use({ locale: 'ko-KR', colorScheme: 'dark' });
+  test('the list and its main menu are translated', async ({ page }) => {
+    await openApp(page);
+    await typeAccount(page, 'demo', 'demo1234');
+    await tapLogin(page);
+    await expect(row(page, 'Reception')).toBeVisible();
+    await expect(page.getByTestId('desk-no')).toHaveText('데스크 번호 7');
+    await page.getByRole('button', { name: '메뉴', exact: true }).click();
+    await expect(page.getByRole('menuitem')).toHaveCount(5);
+    await screenshot(page, 'clientlist-ko-dark-menu');
+  });
 });

@@ -78,13 +78,12 @@ test.describe('logging in', () => {
   });
 });
 
-// These reach the center with real accounts: one at a time, so that no test finds its account in use by another.
+// These log in at the center, each with an account of its own (e2e/support/stack.ts adds them to the demo
+// scenario), so that no test finds its account in use by another test running at the same time.
 test.describe('into the client list', () => {
-  test.describe.configure({ mode: 'default' });
-
-  test('demo/demo1234 reaches the client list, and logging out returns to the login screen', async ({ page }) => {
+  test('a manager with a valid account reaches the client list, and logging out returns to the login screen', async ({ page }) => {
     await openApp(page);
-    await typeAccount(page, 'demo', 'demo1234');
+    await typeAccount(page, 'e2e-a', 'e2e-a-pass');
     await tapLogin(page);
     await expect(listRoute(page)).toBeVisible();
     await expect(loginRoute(page)).toHaveCount(0);
@@ -97,22 +96,22 @@ test.describe('into the client list', () => {
 
   test('with Save on, a reload logs in by itself', async ({ page }) => {
     await openApp(page);
-    await typeAccount(page, 'viewer', 'viewer1234');
+    await typeAccount(page, 'e2e-b', 'e2e-b-pass');
     await page.getByLabel('Save', { exact: true }).check();
     await tapLogin(page);
     await expect(listRoute(page)).toBeVisible();
     const stored = await page.evaluate(() => ({ id: localStorage.getItem('id'), pass: localStorage.getItem('pass'), save: localStorage.getItem('save') }));
-    expect(stored.id).toBe('viewer');
+    expect(stored.id).toBe('e2e-b');
     expect(stored.save).toBe('true');
     expect(stored.pass).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(stored.pass).not.toContain('viewer1234');
+    expect(stored.pass).not.toContain('e2e-b-pass');
     await page.reload();
     await expect(listRoute(page)).toBeVisible();
   });
 
   test('after a logout with a reason the reason is shown and there is no automatic login', async ({ page }) => {
     await openApp(page);
-    await typeAccount(page, 'demo', 'demo1234');
+    await typeAccount(page, 'e2e-c', 'e2e-c-pass');
     await page.getByLabel('Save', { exact: true }).check();
     await tapLogin(page);
     await expect(listRoute(page)).toBeVisible();
@@ -122,7 +121,7 @@ test.describe('into the client list', () => {
     await expect(loginRoute(page)).toBeVisible();
     await expect(page.getByRole('dialog').getByTestId('dialog-text')).toHaveText(reason);
     // The remembered account fills the fields, but nothing logs in by itself after a logout.
-    await expect(page.getByLabel('Login ID', { exact: true })).toHaveValue('demo');
+    await expect(page.getByLabel('Login ID', { exact: true })).toHaveValue('e2e-c');
     await page.waitForTimeout(500);
     expect(lookups.count).toBe(0);
     await expect(loginRoute(page)).toBeVisible();

@@ -16,8 +16,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultAppConfig } from '../gateway/config';
 import { startGateway } from '../gateway/server';
-import { ensureSelfSigned, startDemoDeployment, type Scenario } from '../sim/index';
-import { REPO_ROOT } from '../sim/DemoDeployment';
+import { ensureSelfSigned, REPO_ROOT, startDemoDeployment, type Scenario } from '../sim/index';
 
 const { values } = parseArgs({
   options: {
@@ -46,7 +45,7 @@ const loopback = host === '127.0.0.1' || host === 'localhost' || host === '::1';
 
 const staticDir = values['no-build'] && existsSync(join(REPO_ROOT, 'dist', 'index.html')) ? join(REPO_ROOT, 'dist') : buildApp();
 const tls = await gatewayTls();
-const deployment = await startDemoDeployment({ scenario: values.scenario, dataDir });
+const deployment = await startDemoDeployment({ scenario: values.scenario, dataDir }).catch(explain);
 const { ports } = deployment;
 const gateway = await startGateway({
   host,
@@ -58,6 +57,9 @@ const gateway = await startGateway({
   lookupCa: deployment.lookupCa,
   allow: [`127.0.0.1:${ports.center}`, `127.0.0.1:${ports.relay}`],
   appConfig: defaultAppConfig(),
+}).catch(async (error: unknown) => {
+  await deployment.close();
+  return explain(error);
 });
 
 const scheme = tls ? 'https' : 'http';
@@ -141,6 +143,13 @@ function accountLines(scenario: Scenario): string[] {
   return scenario.accounts
     .filter((a) => a.endDate === undefined || Date.parse(`${a.endDate}T23:59:59Z`) >= today)
     .map((a) => `${a.id} / ${a.password}${a.viewOnly ? '   (view only)' : ''}`);
+}
+
+/** A port already taken is the usual reason: most often another npm start. */
+function explain(error: unknown): never {
+  const e = error as NodeJS.ErrnoException & { port?: number };
+  if (e.code === 'EADDRINUSE') fail(`Port ${e.port ?? ''} is already in use: is another npm start (or npm run sim) running?`);
+  fail(`Could not start: ${e.message ?? String(error)}`);
 }
 
 function fail(message: string): never {

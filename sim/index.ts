@@ -1,4 +1,4 @@
-export { startDemoDeployment, DEFAULT_PORTS, type DemoDeployment, type DemoDeploymentOptions, type DeploymentPorts } from './DemoDeployment';
+export { startDemoDeployment, DEFAULT_PORTS, REPO_ROOT, type DemoDeployment, type DemoDeploymentOptions, type DeploymentPorts } from './DemoDeployment';
 export { loadScenario, checkScenario, type Scenario } from './Scenario';
 export { EventLog, type SimEvent, type EventServer } from './EventLog';
 export { Faults, type FaultSwitches, type ServerFaults, type CycleSwitch } from './Faults';

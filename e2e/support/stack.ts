@@ -7,11 +7,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultAppConfig } from '../../gateway/config';
 import { startGateway } from '../../gateway/server';
-import { startDemoDeployment } from '../../sim/index';
+import { loadScenario, startDemoDeployment, type Scenario } from '../../sim/index';
 import { REPO_ROOT } from '../../sim/DemoDeployment';
 
+/**
+ * The demo scenario plus accounts of the login tests' own, so that they never log in with an account that
+ * another test file is using at the same time (the center would ask to take the session over).
+ */
+export const E2E_ACCOUNTS = ['e2e-a', 'e2e-b', 'e2e-c'];
+function scenario(): Scenario {
+  const s = loadScenario('demo');
+  const like = s.lookup.answers.demo;
+  E2E_ACCOUNTS.forEach((id, i) => {
+    s.lookup.answers[id] = { ...like };
+    s.accounts.push({ ...s.accounts[0], id, password: `${id}-pass`, securityCode: 590001 + i, securityPass: 79001 + i });
+  });
+  return s;
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
-const deployment = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
+const deployment = await startDemoDeployment({ scenario: scenario(), ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
 const gateway = await startGateway({
   host: '127.0.0.1',
   port: 0,

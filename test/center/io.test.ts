@@ -120,7 +120,10 @@ describe('the IO dialog of "Door Relay" against the demo deployment', () => {
   });
 
   const dialog = () => centerDialogs.find('io')!;
-  const output = (ch: number) => IOControlDialogModel.rows(dialog().device.value).find((r) => r.kind === 'channel' && r.type === Kind.Output && r.ch === ch);
+  const output = (ch: number) => {
+    const row = IOControlDialogModel.rows(dialog().device.value).find((r) => r.kind === 'channel' && r.type === Kind.Output && r.ch === ch);
+    return row?.kind === 'channel' ? row : undefined;
+  };
 
   test('ON switches output 2: the exact request, a vibration, and the list update lights the row', async () => {
     expect(output(2)).toMatchObject({ title: 'Siren', lit: false });
@@ -131,7 +134,7 @@ describe('the IO dialog of "Door Relay" against the demo deployment', () => {
     expect(sent.detail.Param1).toMatchObject({ SecurityCode: 100004, StandByName: 'Door Relay' });
     expect(sent.detail.Param2).toEqual({ cmd: 'Req_Set_Ch_Value', Param1: { type: 'Output', Ch: 2, cmd: 'On' } });
     expect(world.device.vibrations).toEqual([10]);
-    await until(() => output(2)?.kind === 'channel' && output(2)?.lit === true, 'the lit output');
+    await until(() => output(2)?.lit === true, 'the lit output');
     expect(vm.lister.clientList.find((c) => c.SecurityCode === 100004)).toBe(dialog().device.value);
     expect(log.messages()).toContain('On');
   });
@@ -139,9 +142,9 @@ describe('the IO dialog of "Door Relay" against the demo deployment', () => {
   test('PUSH lights the output, and the update a second later puts it out', async () => {
     world.dialogs.answerNext('PUSH');
     await IOControlDialogModel.onOutputTap(dialog(), 4);
-    await until(() => (output(4) as { lit?: boolean })?.lit === true, 'the push');
+    await until(() => output(4)?.lit === true, 'the push');
     await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => (output(4) as { lit?: boolean })?.lit === false, 'the release');
+    await until(() => output(4)?.lit === false, 'the release');
   });
 
   test('a dismissed menu sends nothing', async () => {

@@ -1,7 +1,10 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { create, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { NodeImagePort } from '../../src/platform/node/NodeImagePort';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
+import { Platform } from '../../src/remotecore/platform/Platform';
 import type { UiImage } from '../../src/remotecore/platform/ImagePort';
 import type { VideoDecoderEngine, VideoDecoderPort } from '../../src/remotecore/platform/VideoDecoderPort';
 import { VideoChPacket_DataType, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
@@ -163,6 +166,7 @@ describe('still images on VideoSub', () => {
 
   afterEach(async () => {
     await s.close();
+    Platform.set({ image: new NodeImagePort() });
     log.restore();
   });
 
@@ -182,7 +186,21 @@ describe('still images on VideoSub', () => {
   });
 
   test('two partial images in a row both land: the second is drawn over the first one\'s result', async () => {
-    sendImage(imagePacket(png(100, 100, '#000000'), true), imagePacket(png(10, 10, '#ff0000'), false, 0, 0), imagePacket(png(10, 10, '#00ff00'), false, 50, 50));
+    sendImage(imagePacket(png(1000, 1000, '#000000'), true));
+    await untilAcks(1);
+    // As a browser does, the large update takes longer to decode than the small one that follows it.
+    const real = new NodeImagePort();
+    Platform.set({
+      image: {
+        decode: async (bytes) => {
+          const image = await real.decode(bytes);
+          await realDelay(image.width > 100 ? 50 : 0);
+          return image;
+        },
+        compose: (base, part, x, y) => real.compose(base, part, x, y),
+      },
+    });
+    sendImage(imagePacket(png(800, 800, '#ff0000'), false, 0, 0), imagePacket(png(10, 10, '#00ff00'), false, 50, 50));
     await untilAcks(3);
     const frame = s.vm.videoWorker.frameImage.value;
     expect(pixel(frame, 5, 5)).toEqual([255, 0, 0, 255]);

@@ -120,6 +120,8 @@ describe('relay pairing and session start-up', () => {
     expect(first.viewer.frames).toEqual([]);
     await until(() => probes[0]?.ctx !== undefined);
     expect(hexOf(probes[0].ctx?.cryptKey ?? new Uint8Array())).toBe(hexOf(ask.cryptKey));
+    // The key is the session's secret: the debug record shows its size only.
+    expect(JSON.stringify(first.d.events.since(0).events)).not.toContain(hexOf(ask.cryptKey));
 
     // A second session to the same PC gets a key of its own.
     const second = await openSession(100001, {}, 'viewer');

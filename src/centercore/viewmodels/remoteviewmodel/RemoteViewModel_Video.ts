@@ -60,7 +60,7 @@ export class RemoteViewModel_Video {
    * one before it: two updates composed over the same old picture would lose the first.
    */
   onRecvImagePacket(packet: RecvPacket): Promise<void> {
-    const next = this._handleImage(packet.data);
+    const next = this._images.then(() => this._handleImage(packet.data));
     this._images = next;
     return next;
   }
