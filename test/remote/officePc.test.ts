@@ -32,22 +32,30 @@ const position = (events: SimEvent[], server: string, dir: string, cmd: string, 
   events.findIndex((e) => e.server === server && e.dir === dir && e.cmd === cmd && match(e));
 
 describe('a session with the demo "Office PC" through the real relay', () => {
-  test('start-up runs message by message: announcement, ConnectedCenter, bind, then the log heartbeat to the PC and the center', async () => {
+  test('start-up runs message by message: announcement, link, bind and key; ConnectedCenter, its acknowledgement, then the log heartbeat', async () => {
     const since = deployment.events.nextSeq;
     office = await connectToOfficePc(deployment);
     await office.waitPc('HeartBeatForLog');
     const events = deployment.events.since(since).events;
     const pc = `pc:${OFFICE_PC}`;
-    const steps = [
+    // Two causal chains: the relay path and the center path; the PC hears the log id only after both.
+    const relayPath = [
       position(events, 'relay', 'recv', 'ConnectedPeer', (e) => (e.detail.Param1 as { korvaneType?: string })?.korvaneType === 'Center_'),
-      position(events, 'center', 'recv', 'ConnectedCenter'),
+      position(events, 'relay', 'send', 'ConnectedClient'),
       position(events, pc, 'recv', 'ReqBindCenterInfo'),
+      position(events, pc, 'send', 'AckBindCenterInfo'),
+    ];
+    const centerPath = [
+      position(events, 'center', 'recv', 'ConnectedCenter'),
       position(events, 'center', 'send', 'AckConnectedCenter'),
       position(events, pc, 'recv', 'HeartBeatForLog'),
     ];
-    expect(steps.every((at) => at >= 0)).toBe(true);
-    expect([...steps].sort((a, b) => a - b)).toEqual(steps);
-    const logId = events[steps[4]].detail.Param1;
+    for (const path of [relayPath, centerPath]) {
+      expect(path.every((at) => at >= 0)).toBe(true);
+      expect([...path].sort((a, b) => a - b)).toEqual(path);
+    }
+    expect(centerPath[2]).toBeGreaterThan(relayPath[1]);
+    const logId = events[centerPath[2]].detail.Param1;
     expect(office.vm.logId).toBe(logId);
     await until(() => position(deployment.events.since(since).events, 'center', 'recv', 'HeartBeatForLog', (e) => e.detail.Param1 === logId) >= 0, 'the center heartbeat');
   });

@@ -17,6 +17,7 @@ import { tr } from '../../../remotecore/services/TranslationService';
 import { LoginInfoModel } from '../../models/LoginInfoModel';
 import { CenterConfigService } from '../../services/CenterConfigService';
 import { NavigationService } from '../../services/NavigationService';
+import { centerDialogs } from '../../views/centerview/CenterDialogs';
 import { FocusNode } from '../../views/centerview/FocusNode';
 import { CenterViewModel_Connect } from './CenterViewModel_Connect';
 import { CenterViewModel_IO } from './CenterViewModel_IO';
@@ -111,6 +112,8 @@ export class CenterViewModel extends GetLifeCycle {
 
   override onClose(): void {
     void this.LogoutProc();
+    // This session's own dialogs must not reappear over the next login's list.
+    centerDialogs.closeAll();
     this._lister?.dispose();
     this.searchFocusNode.dispose();
   }

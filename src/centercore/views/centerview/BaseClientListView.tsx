@@ -72,12 +72,25 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
 function ClientList({ controller }: { controller: CenterViewModel }) {
   const isConnect = useObservable(controller.tcpClient.isConnect);
   const list = useObservable(controller.lister.displayList);
-  const onTap = useCallback((c: TcpPeer_Model) => void controller.connector.tryConnect(c), [controller]);
-  const onMenu = useCallback((c: TcpPeer_Model) => void ClientListMenus.openListMenu(controller, c), [controller]);
+  // The keyboard of the search field goes away before a question or a menu opens.
+  const onTap = useCallback(
+    (c: TcpPeer_Model) => {
+      controller.searchFocusNode.unfocus();
+      void controller.connector.tryConnect(c);
+    },
+    [controller],
+  );
+  const onMenu = useCallback(
+    (c: TcpPeer_Model) => {
+      controller.searchFocusNode.unfocus();
+      void ClientListMenus.openListMenu(controller, c);
+    },
+    [controller],
+  );
   if (!isConnect) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="progress" />
+        <CircularProgress />
       </Box>
     );
   }

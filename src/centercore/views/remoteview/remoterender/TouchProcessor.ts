@@ -241,11 +241,11 @@ export class TouchProcessor implements MyGestureListener {
         this._isPanOpen = false;
         return;
       }
+      // The open press then belongs to the long press, which releases it itself.
       if (this._isLongPressDown) return;
-      // A drag that ended before any move is released where it was pressed, not at an older move's position.
-      if (this._isPad) this.controller.onMouseUp(this._cursor, 0, false);
-      else this.controller.onMouseUp(this._pressPos, 0);
-      this._isPressOpen = false;
+      // Released where the drag last was: a drag that ended before any move, where it was pressed, not at an
+      // older gesture's last move.
+      this._closeOpenPress();
     });
   }
 
