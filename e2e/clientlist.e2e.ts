@@ -243,3 +243,17 @@ test.describe('in Korean, dark', () => {
     await screenshot(page, 'clientlist-ko-dark-menu');
   });
 });
+
+test.describe('in landscape', () => {
+  test.use({ viewport: { width: 860, height: 412 } });
+  test('the Wake-on-LAN dialog sits at the right-hand side', async ({ page }) => {
+    await loginAsDemo(page);
+    await mainMenu(page, 'Wake-on-LAN');
+    const paper = page.getByTestId('wol-dialog').locator('.MuiDialog-paper');
+    await expect(paper).toBeVisible();
+    const box = await paper.boundingBox();
+    expect(box!.x + box!.width).toBeGreaterThan(860 - 40);
+    expect(box!.x).toBeGreaterThan(860 / 3);
+    await screenshot(page, 'clientlist-en-landscape-wol');
+  });
+});

@@ -72,6 +72,7 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
   const debug: DebugServer = new DebugServer({
     log,
     faults,
+    screenshot: (securityCode) => pcs.screenshot(securityCode),
     state: (): Record<string, unknown> => ({
       scenario: scenario.name,
       ports: { lookup: lookup.port, center: center.port, relay: relay.port, debug: debug.port },

@@ -7,6 +7,8 @@ export interface DebugServerOptions {
   log: EventLog;
   faults: Faults;
   state: () => Record<string, unknown>;
+  /** The current frame of a PC's running session as PNG. */
+  screenshot?: (securityCode: number) => Promise<Uint8Array | undefined>;
 }
 
 const MAX_BODY = 64 * 1024;
@@ -49,6 +51,14 @@ export class DebugServer {
       }
       case 'GET /state':
         return reply(res, 200, this._o.state());
+      case 'GET /screenshot': {
+        const pc = Number(url.searchParams.get('pc'));
+        if (!Number.isInteger(pc) || pc <= 0) return reply(res, 400, { error: 'pc must be a security code' });
+        const png = await this._o.screenshot?.(pc);
+        if (!png) return reply(res, 404, { error: `no running session draws pc ${pc}` });
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length, 'cache-control': 'no-store' });
+        return void res.end(png);
+      }
       case 'GET /faults':
         return reply(res, 200, this._o.faults.snapshot());
       case 'DELETE /faults':
@@ -70,7 +80,7 @@ export class DebugServer {
         return reply(res, 200, this._o.faults.snapshot());
       }
       default:
-        return reply(res, 404, { error: 'GET /events?since=N, GET /state, GET|POST|DELETE /faults' });
+        return reply(res, 404, { error: 'GET /events?since=N, GET /state, GET /screenshot?pc=N, GET|POST|DELETE /faults' });
     }
   }
 }

@@ -56,6 +56,12 @@ export class PcHost {
     return n;
   }
 
+  /** The newest running session's picture of one client, or undefined when it has none. */
+  async screenshot(securityCode: number): Promise<Uint8Array | undefined> {
+    const running = [...this._sessions].filter((pc) => pc.session.securityCode === securityCode && pc.bound);
+    return running.at(-1)?.screenshot();
+  }
+
   sessions(): PcSession[] {
     return [...this._sessions];
   }

@@ -146,6 +146,11 @@ export class PcSession {
     else if (cmd === Cmd.DisconnectedCenter && frame.peer === this.viewerPeer) this.end(false);
   }
 
+  /** The PC's current frame as PNG, once its behaviour draws one. */
+  screenshot(): Promise<Uint8Array> | undefined {
+    return this._started ? this._o.behaviour.screenshot?.() : undefined;
+  }
+
   private _bind(initViewBytes: Uint8Array): void {
     if (this.bound) {
       this._o.log.record({ server: this.server, dir: 'recv', cmd: 'RepeatedBind', detail: { ignored: true } });
@@ -180,6 +185,7 @@ export class PcSession {
       client: info,
       cryptKey,
       initView,
+      clientState: state,
       send: (channel, payload) => this._send(channel, payload),
       event: (kind, detail) => this._o.log.record({ server: this.server, dir: 'recv', cmd: kind, detail }),
     };

@@ -1,4 +1,5 @@
 import { Routes } from '../centercore/services/NavigationService';
+import { RemoteViewModel } from '../centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { Get } from '../remotecore/get/Get';
 import { Navigator } from '../remotecore/navigation/Navigator';
 import { LoginViewModel } from './viewmodels/LoginViewModel';
@@ -12,6 +13,10 @@ export function defineAppRoutes(): void {
       binding: (route) => Get.lazyPut(LoginViewModel, () => new LoginViewModel(route), { owner: route.key }),
     },
     { name: Routes.clientList, transition: 'rightToLeft' },
-    { name: Routes.remoteView, transition: 'rightToLeft' },
+    {
+      name: Routes.remoteView,
+      transition: 'rightToLeft',
+      binding: (route) => Get.lazyPut(RemoteViewModel, () => new RemoteViewModel(route), { owner: route.key }),
+    },
   ]);
 }

@@ -11,12 +11,12 @@ import { DialogLayer } from '../remotecore/services/dialogservice/DialogLayer';
 import type { DialogStore } from '../remotecore/services/dialogservice/DialogStore';
 import { ClientListView } from './views/ClientListView';
 import { LoginView } from './views/LoginView';
-import { RemoteViewPlaceholder } from '../centercore/views/remoteview/RemoteViewPlaceholder';
+import { RemoteView } from '../centercore/views/remoteview/RemoteView';
 
 const pages = {
   [Routes.home]: LoginView,
   [Routes.clientList]: ClientListView,
-  [Routes.remoteView]: RemoteViewPlaceholder,
+  [Routes.remoteView]: RemoteView,
 };
 
 /** The application shell: the toolkit's standard theme in the system's light or dark mode, the routes, the dialogs. */

@@ -166,4 +166,12 @@ describe('the IO dialog of "Door Relay" against the demo deployment', () => {
     await until(() => vm.lister.clientList.find((c) => c.SecurityCode === 100004) !== shown, 'the update');
     expect(request.device.value).toBe(shown);
   });
+
+  test('a logout closes the open IO dialog, so that it does not reappear over the next login', async () => {
+    void vm.LogoutProc();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(centerDialogs.dialogs.value).toEqual([]);
+    expect(vm.korvaneIO.ioPeer).toBeUndefined();
+  });
 });

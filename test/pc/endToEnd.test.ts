@@ -73,6 +73,11 @@ test('through the relay, the Office PC streams VP8, types the keys it decrypts a
   const picture = await decodeVp8(video);
   expect([picture.width, picture.height]).toEqual([1280, 720]);
 
+  const shot = await fetch(`http://127.0.0.1:${d.ports.debug}/screenshot?pc=100001`);
+  expect(shot.headers.get('content-type')).toBe('image/png');
+  expect(Buffer.from(await shot.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  expect((await fetch(`http://127.0.0.1:${d.ports.debug}/screenshot?pc=100006`)).status).toBe(404);
+
   viewer.send(ChannelType.FileCmd, encode(FileChPacketSchema, { cmd: FileChPacket_Command.ReqPathInfo, param1: Uint8Array.of(1) }), peer);
   const listed = await viewer.take((f) => f.channel === ChannelType.FileCmd && parse(FileChPacketSchema, f.payload).cmd === FileChPacket_Command.AckPathInfo, 'AckPathInfo');
   const desktop = parse(FilePacketSchema, parse(FileChPacketSchema, listed.payload).param1);

@@ -7,14 +7,17 @@ import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import { ControlChPacket_Command, ControlChPacket_State, ControlChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { type Office, OFFICE_PC, connectToOfficePc, startDeployment } from './officeHarness';
 import { until } from './relayHarness';
+import { captureLog } from '../transport/loopback';
 
 const KEY_A = 0x70004;
 const move = (x: number, y: number) => create(ControlChPacketSchema, { cmd: ControlChPacket_Command.Mouse, state: ControlChPacket_State.MOUSEMOVE, x, y });
 
 let deployment: DemoDeployment;
 let office: Office | undefined;
+let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
+  log = captureLog();
   deployment = await startDeployment();
 });
 
@@ -26,6 +29,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await deployment?.close();
+  log.restore();
 });
 
 const position = (events: SimEvent[], server: string, dir: string, cmd: string, match: (e: SimEvent) => boolean = () => true) =>
