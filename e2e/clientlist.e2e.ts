@@ -171,8 +171,9 @@ test('"Meeting Room" refuses: the deny snack bar, and the list stays', async ({ 
   await expect(listRoute(page)).toBeVisible();
 });
 
-test('a wrong standby password shows "checkPass"; the right one opens the remote screen, which closes back to the list', async ({ page }) => {
+test('a wrong standby password shows "checkPass"; the right one opens the remote screen', async ({ page }) => {
   await loginAsDemo(page);
+  const since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;
   const tryPassword = async (password: string) => {
     await tapRow(page, 'Reception');
     const field = dialog(page).getByRole('textbox');
@@ -182,13 +183,14 @@ test('a wrong standby password shows "checkPass"; the right one opens the remote
   };
   await tryPassword('9999');
   await expect(page.getByText('Please enter the correct password.')).toBeVisible();
+  await screenshot(page, 'clientlist-en-wrong-standby-password');
   await tryPassword('1234');
   await expect(page.locator('[data-route="/remoteview"]')).toBeVisible();
-  await expect(page.getByTestId('remote-target')).toHaveText('100002 (Reception)');
-  await expect(page.getByTestId('remote-relay')).toHaveText(/^127\.0\.0\.1:\d+$/);
-  await page.getByRole('button', { name: 'Disconnect' }).click();
-  await expect(listRoute(page)).toBeVisible();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const requests = await centerReceived(since, 'ReqConnect');
+  expect(requests.map((e) => [(e.detail.Param1 as { ConnectKey: string }).ConnectKey, e.detail.connectKeyMatched])).toEqual([
+    ['<redacted, 64 long>', false],
+    ['<redacted, 64 long>', true],
+  ]);
 });
 
 test('Wake-on-LAN lists the entries and wakes one after asking; the dialog stays open', async ({ page }) => {

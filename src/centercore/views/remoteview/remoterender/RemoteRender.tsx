@@ -5,11 +5,13 @@ import { Get } from '../../../../remotecore/get/Get';
 import { GetLifeCycle } from '../../../../remotecore/get/GetLifeCycle';
 import { RouteContext } from '../../../../remotecore/navigation/RouteContext';
 import type { ControlChPacket } from '../../../../remotecore/proto/session_pb';
+import { RemoteViewModel } from '../../../viewmodels/remoteviewmodel/RemoteViewModel';
 import type { HardwareKeyEvent } from '../HardwareKeyHandler';
 import type { FrameImage } from './FrameImage';
 import { MouseProcessor, type PointerKind } from './MouseProcessor';
 import { RemoteImagePainter, type PaintContext } from './RemoteImagePainter';
 import { RemoteRenderController } from './RemoteRenderController';
+import { usePointerInput } from './usePointerInput';
 
 /** Ends the render controller's click sequences when the remote screen's registrations are removed. */
 class RemoteRenderLifeCycle extends GetLifeCycle {
@@ -61,6 +63,7 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const painter = controller.painter;
+  usePointerInput(canvasRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode);
 
   useEffect(() => {
     painter.setKeyPadOffset(keyPadLandscape, keyPadOffset);

@@ -228,27 +228,24 @@ describe('two fingers: pan and zoom, never a mouse button', () => {
     f.down(1, 540, 360).down(2, 740, 360).move(1, 520, 360).move(2, 760, 360);
   }
 
-  /** Both fingers placed symmetrically about x = 640 with the given span (half the distance between them). */
-  function spread(f: Fingers, span: number): void {
-    f.move(1, 640 - span, 360).move(2, 640 + span, 360);
-  }
-
   test('a pinch zooms in steps of more than 0.25 and applies a zoom below the fit factor at once, leaving the picture fitted', async () => {
     const { fingers, painter, sent } = setUp();
     const zooms: number[] = [];
-    pinchStart(fingers); // desired 0.6: becomes the reference, not applied
+    // With the first finger held at x = 520 the desired zoom is 0.5 × span / 100 = (x - 520) / 400.
+    const secondAt = (x: number) => {
+      fingers.move(2, x, 360);
+      zooms.push(Number(painter.zoomFactor!.toFixed(3)));
+    };
+    pinchStart(fingers); // desired 0.6: the reference, not applied
     zooms.push(painter.zoomFactor!);
-    spread(fingers, 170); // desired 0.85: within 0.25 of 0.6
-    zooms.push(painter.zoomFactor!);
-    spread(fingers, 180); // desired 0.9: applied
-    zooms.push(painter.zoomFactor!);
-    spread(fingers, 220); // desired 1.1: within 0.25 of 0.9
-    zooms.push(painter.zoomFactor!);
-    spread(fingers, 60); // desired 0.3: below the fit factor, applied and clamped to it
-    zooms.push(painter.zoomFactor!);
-    fingers.up(1, 580, 360).up(2, 700, 360);
+    secondAt(850); // 0.825: within 0.25 of 0.6
+    secondAt(900); // 0.95: applied
+    secondAt(990); // 1.175: within 0.25 of 0.95
+    secondAt(1010); // 1.225: applied
+    secondAt(600); // 0.2: below the fit factor, applied and held at it
+    fingers.up(1, 520, 360).up(2, 600, 360);
     await wait(1000);
-    expect(zooms.map((z) => Number(z.toFixed(3)))).toEqual([0.5, 0.5, 0.9, 0.9, 0.5]);
+    expect(zooms).toEqual([0.5, 0.5, 0.95, 0.95, 1.225, 0.5]);
     expect(painter.imageOffset).toEqual({ x: 0, y: 0 });
     expect(sent).toEqual([]);
   });
@@ -256,17 +253,19 @@ describe('two fingers: pan and zoom, never a mouse button', () => {
   test('a zoom beyond 1.5 is applied at once and held at 1.5', () => {
     const { fingers, painter } = setUp();
     pinchStart(fingers);
-    spread(fingers, 400); // desired 2.0
+    fingers.move(2, 1400, 360); // desired 2.2
     expect(painter.zoomFactor).toBe(1.5);
   });
 
   test('a two-finger drag pans the picture one to one with the fingers', () => {
-    const { fingers, painter, controller } = setUp();
+    const { fingers, painter } = setUp();
     painter.setZoomFactor(1);
-    controller.painter.refresh();
+    painter.refresh();
+    fingers.down(1, 400, 300).down(2, 800, 300).move(1, 360, 300);
     const before = painter.imageOffset;
-    fingers.down(1, 600, 300).down(2, 700, 300).move(1, 560, 300).move(2, 660, 300).move(1, 500, 280).move(2, 600, 280);
-    expect(painter.imageOffset.x - before.x).toBe(-100);
+    // In small steps, one finger at a time, so that the span (and with it the zoom) stays put.
+    for (let i = 1; i <= 6; i++) fingers.move(1, 360 - 10 * i, 300 - (10 * i) / 3).move(2, 800 - 10 * i, 300 - (10 * i) / 3);
+    expect(painter.imageOffset.x - before.x).toBe(-60);
     expect(painter.imageOffset.y - before.y).toBe(-20);
   });
 
