@@ -7,10 +7,10 @@ export const baseURL = (): string => {
   return url;
 };
 
-/** Opens the app and waits until start-up has shown the login screen. */
+/** Opens the app and waits until start-up has shown the login screen (longer while other tests stream video). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto(baseURL() + '/');
-  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
+  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible({ timeout: 20_000 });
 }
 
 export const loginRoute = (page: Page) => page.locator('[data-route="/home/:param"]');
