@@ -186,7 +186,8 @@ test('a wrong standby password shows "checkPass"; the right one opens the remote
   await screenshot(page, 'clientlist-en-wrong-standby-password');
   await tryPassword('1234');
   await expect(page.locator('[data-route="/remoteview"]')).toBeVisible();
-  const requests = await centerReceived(since, 'ReqConnect');
+  // Other browser tests run at the same time against the same center: keep this test's requests to Reception.
+  const requests = (await centerReceived(since, 'ReqConnect')).filter((e) => (e.detail.Param1 as { TargetSecurityCode?: number }).TargetSecurityCode === 100002);
   expect(requests.map((e) => [(e.detail.Param1 as { ConnectKey: string }).ConnectKey, e.detail.connectKeyMatched])).toEqual([
     ['<redacted, 64 long>', false],
     ['<redacted, 64 long>', true],

@@ -39,8 +39,8 @@ export interface Office {
   close(): Promise<void>;
 }
 
-export async function startDeployment(): Promise<DemoDeployment> {
-  const deployment = await startTestDeployment();
+export async function startDeployment(options: Parameters<typeof startTestDeployment>[0] = {}): Promise<DemoDeployment> {
+  const deployment = await startTestDeployment(options);
   Platform.set({
     socket: new NodeSocketPort(),
     prefs: new MemoryPrefs(),

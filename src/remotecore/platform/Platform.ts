@@ -1,4 +1,5 @@
 import type { DevicePort } from './DevicePort';
+import type { FilePort } from './FilePort';
 import type { HttpPort } from './HttpPort';
 import type { ImagePort } from './ImagePort';
 import type { PrefsPort } from './PrefsPort';
@@ -13,6 +14,7 @@ export interface Ports {
   device: DevicePort;
   image: ImagePort;
   video: VideoDecoderPort;
+  file: FilePort;
 }
 
 const ports: Partial<Ports> = {};
@@ -62,5 +64,9 @@ export const Platform = {
 
   get video(): VideoDecoderPort {
     return required('video');
+  },
+
+  get file(): FilePort {
+    return required('file');
   },
 };

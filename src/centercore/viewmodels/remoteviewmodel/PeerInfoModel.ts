@@ -1,14 +1,116 @@
-import type { TurnPeer } from '../../../remotecore/comm/turn/TurnPeer';
+import { ReentrantLock, type LockHold } from '../../../remotecore/behaviors/ReentrantLock';
+import { errorText } from '../../../remotecore/comm/errorText';
+import type { FileStreamPeer } from '../../../remotecore/comm/turn/TurnClient';
+import { LogExtension } from '../../../remotecore/extensions/LogExtension';
+import { JxFile } from '../../../remotecore/jx_file/JxFile';
+import { PhonePath } from '../../../remotecore/jx_file/utils/PhonePath';
+import { CurrentFileManager, type FileQItem } from '../../../remotecore/manager/CurrentFileManager';
+import { ResultModel } from '../../../remotecore/models/ResultModel';
+import type { StreamInfo } from '../../../remotecore/models/StreamInfo';
+import type { FilePort } from '../../../remotecore/platform/FilePort';
+import { Platform } from '../../../remotecore/platform/Platform';
 import { KorvaneType } from '../../../remotecore/proto/shared_pb';
 
 /**
- * The client PC as a relay peer: every frame to it carries its peer number. The open file stream of a
- * transfer joins this record with the file transfer; `dispose` will close it then.
+ * The client PC as a relay peer: every frame to it carries its peer number. It also holds the session's one
+ * open file stream; every operation on it runs under `fileLock`, taken before the stream's own lock.
  */
-export class PeerInfoModel implements TurnPeer {
+export class PeerInfoModel implements FileStreamPeer {
   readonly korvaneType = KorvaneType.Center_;
+  fileStream: CurrentFileManager | undefined;
+  readonly fileLock = new ReentrantLock();
+  isCancel = false;
+  lastStreamInfo: StreamInfo | undefined;
 
-  constructor(public peerNumber = 0) {}
+  constructor(
+    public peerNumber = 0,
+    /** The phone's storage; default `Platform.file`, read when a stream is made. */
+    private readonly _filePort?: FilePort,
+  ) {}
 
-  dispose(): void {}
+  /** Opens the phone file of `item`: a download appends (its folder is made first), an upload reads. */
+  async makeFileStream(item: FileQItem): Promise<ResultModel> {
+    await this.closeFileStream();
+    return this.fileLock.synchronized(async () => {
+      this.isCancel = false;
+      const port = this._filePort ?? Platform.file;
+      const stream = new CurrentFileManager(item, port);
+      this.fileStream = stream;
+      LogExtension.d('Make_FileStream');
+      try {
+        const q = item.fileQueueData;
+        const folder = JxFile.parsePlatformPath(q.LocalPath, port.separator);
+        const download = q.target === KorvaneType.Center_;
+        if (download) await port.makeFolder(folder);
+        if (q.Name !== '') {
+          const path = PhonePath.join(folder, q.Name);
+          if (download) await stream.createStream(path, 'append');
+          else await stream.createStream(path, 'read', { initStreamInfo: this.lastStreamInfo });
+          await stream.seek(Number(q.SentLength));
+        }
+        return ResultModel.success();
+      } catch (error) {
+        return ResultModel.fail(errorText(error));
+      }
+    });
+  }
+
+  /** The next upload chunk (the item advances by it); undefined without a stream. */
+  readFileData(): Promise<Uint8Array | undefined> {
+    return this.fileLock.synchronized(async () => {
+      const stream = this.fileStream;
+      if (stream === undefined) return undefined;
+      const chunk = await stream.readStream();
+      if (chunk !== undefined && chunk.length > 0) stream.advance(chunk.length);
+      return chunk;
+    });
+  }
+
+  /** Writes a received download chunk; undefined (no acknowledgement) once the transfer is cancelled. */
+  async recvFileData(bytes: Uint8Array, length: number): Promise<ResultModel | undefined> {
+    if (this.isCancel) return undefined;
+    return this.fileLock.synchronized(async () => {
+      try {
+        const stream = this.fileStream;
+        // A chunk with nowhere to go must not be acknowledged: the PC would count it as delivered.
+        if (stream?.file === undefined) throw new Error('no file is open to receive into');
+        await stream.writeStream(bytes, length);
+        stream.advance(Math.min(length, bytes.length));
+        return ResultModel.success();
+      } catch (error) {
+        return ResultModel.fail(errorText(error));
+      }
+    });
+  }
+
+  closeFileStream(hold?: LockHold): Promise<void> {
+    return this.fileLock.synchronized(async () => {
+      const stream = this.fileStream;
+      this.lastStreamInfo = stream?.getStreamInfo();
+      this.fileStream = undefined;
+      await stream?.dispose();
+    }, hold);
+  }
+
+  /** Stops the transfer at once; a download's partly received phone file is deleted, an upload's file kept. */
+  async cancelFileStream(): Promise<void> {
+    this.isCancel = true;
+    await this.fileLock.synchronized(async (hold) => {
+      const stream = this.fileStream;
+      if (stream === undefined) return;
+      const q = stream.fileQModel.fileQueueData;
+      const port = this._filePort ?? Platform.file;
+      if (q.target === KorvaneType.Center_ && q.Name !== '') {
+        const path = PhonePath.join(JxFile.parsePlatformPath(q.LocalPath, port.separator), q.Name);
+        await this.closeFileStream(hold);
+        await port.delete(path).catch((error: unknown) => LogExtension.d(`partial file not deleted : ${errorText(error)}`));
+      } else {
+        await this.closeFileStream(hold);
+      }
+    });
+  }
+
+  dispose(): void {
+    void this.closeFileStream();
+  }
 }

@@ -1,9 +1,10 @@
-import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { LogExtension } from '../../extensions/LogExtension';
 import type { SendQModel } from '../../models/SendQModel';
 import type { SocketPort } from '../../platform/SocketPort';
 import { ConnectPacketSchema, type ConnectPacket, type ReqConnectPacket } from '../../proto/connect_pb';
 import { InterfaceChPacketSchema, InterfaceChPacket_Command, type InterfaceChPacket } from '../../proto/interface_pb';
+import { FileChPacketSchema, FileChPacket_Command } from '../../proto/file_pb';
 import { ChannelType } from '../../proto/shared_pb';
 import { RELAY_LAYOUT } from '../buffer/FrameLayout';
 import type { RecvPacket } from '../buffer/RecvPacket';
@@ -11,6 +12,15 @@ import { errorText } from '../errorText';
 import { TcpClient, heartBeatPacket } from '../TcpClient';
 import { TurnClient_Sender, type FullVersionSource } from './TurnClient_Sender';
 import type { TurnPeer } from './TurnPeer';
+
+/** A peer whose open file stream the upload pump reads (the session's peer record). */
+export interface FileStreamPeer extends TurnPeer {
+  readonly isCancel: boolean;
+  readFileData(): Promise<Uint8Array | undefined>;
+  closeFileStream(): Promise<void>;
+}
+
+const FILE_FINISH = toBinary(FileChPacketSchema, create(FileChPacketSchema, { cmd: FileChPacket_Command.ReqFileFinish }));
 
 /** Makes the session's peer record when the relay links a peer; `connectPacket` describes the peer when sent. */
 export type PeerFactory<P extends TurnPeer> = (peerNumber: number, connectPacket?: ConnectPacket) => P;
@@ -94,6 +104,22 @@ export class TurnClient<P extends TurnPeer = TurnPeer> extends TcpClient {
   addSendQData(q: SendQModel): boolean {
     if (q.peer === undefined) return false;
     return this.sender.sendPeerPacket(q.peer, q.channel, q.data);
+  }
+
+  /**
+   * One step of the upload pump: the next chunk of the peer's open file on FileData, or, at its end, the
+   * stream closed and `ReqFileFinish` on FileCmd. Nothing once the transfer is cancelled.
+   */
+  async addFileQData(peer: FileStreamPeer | undefined): Promise<boolean> {
+    if (peer === undefined || peer.isCancel) return false;
+    const chunk = await peer.readFileData();
+    // A cancel that came while the chunk was read stops it here, before it leaves.
+    if (peer.isCancel) return false;
+    if (chunk === undefined || chunk.length === 0) {
+      await peer.closeFileStream();
+      return this.sender.sendPeerPacket(peer, ChannelType.FileCmd, FILE_FINISH);
+    }
+    return this.sender.sendPeerPacket(peer, ChannelType.FileData, chunk);
   }
 
   protected override _dispatch(frame: RecvPacket): void {

@@ -1,0 +1,281 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { screenshot } from './support/app';
+
+// Fingers on the remote picture through Chrome's own touch input (CDP Input.dispatchTouchEvent, several touch
+// points), checked against what the demo Office PC received. These tests send taps and drags to the Office PC,
+// so they run against a deployment of their own: the other remote tests read the same PC's input events.
+test.describe.configure({ mode: 'serial' });
+
+const OFFICE_PC = 100001;
+const REMOTE = { width: 1280, height: 720 };
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface SimEvent {
+  seq: number;
+  server: string;
+  cmd: string;
+  detail: Record<string, unknown>;
+}
+
+interface Stack {
+  url: string;
+  debug: string;
+  child: ChildProcess;
+}
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
+    child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(line) as { url: string; debug: string });
+    });
+  });
+  stack = { ...ready, child };
+});
+
+test.afterAll(async () => {
+  if (!stack || stack.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => stack.child.once('exit', resolve));
+  stack.child.kill('SIGTERM');
+  await exited;
+});
+
+async function pcEvents(since: number): Promise<SimEvent[]> {
+  const res = await fetch(`${stack.debug}/events?since=${since}`);
+  const { events } = (await res.json()) as { events: SimEvent[] };
+  return events.filter((e) => e.server === `pc:${OFFICE_PC}`);
+}
+
+async function nextSeq(): Promise<number> {
+  const res = await fetch(`${stack.debug}/events?since=999999999`);
+  return ((await res.json()) as { next: number }).next;
+}
+
+/** The PC's mouse events since `since`, as "STATE x,y" (moves from the move channel as "MouseMove x,y"). */
+async function mouseSeen(since: number): Promise<string[]> {
+  const mouse = /^(MouseMove|[LRMX]BUTTON(DOWN|UP)|MOUSEWHEEL)$/;
+  return (await pcEvents(since)).filter((e) => mouse.test(e.cmd)).map((e) => `${e.cmd} ${String(e.detail.x)},${String(e.detail.y)}`);
+}
+
+const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
+const canvas = (page: Page): Locator => remoteRoute(page).locator('canvas');
+const dialog = (page: Page): Locator => page.getByRole('dialog').last();
+
+/** Logs in, opens the Office PC and waits for its first picture; vibrations are recorded in `__vibrations`. */
+async function openOfficePc(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { __vibrations: unknown[] }).__vibrations = seen;
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: unknown) => {
+        seen.push(pattern);
+        return true;
+      },
+    });
+  });
+  await page.goto(stack.url + '/');
+  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
+  await page.getByLabel('Login ID', { exact: true }).fill('demo');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const since = await nextSeq();
+  await page.locator(`[data-testid="client-row"][data-title="${OFFICE_PC}"]`).locator('.MuiListItemButton-root').click();
+  await expect(dialog(page)).toContainText('Connect to this client?');
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(remoteRoute(page)).toBeVisible();
+  await expect.poll(async () => (await pcEvents(since)).some((e) => e.cmd === 'BehaviourStarted'), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => pictureShown(page), { timeout: 15_000 }).toBe(true);
+}
+
+/** Whether the middle of the canvas is no longer the black of an empty area. */
+async function pictureShown(page: Page): Promise<boolean> {
+  return canvas(page).evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 2) - 20, Math.floor(c.height / 2) - 20, 40, 40).data;
+    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 30) return true;
+    return false;
+  });
+}
+
+/** The share of non-black pixels in a band of the canvas, given in CSS pixels from its top. */
+async function filled(page: Page, top: number, height: number): Promise<number> {
+  return canvas(page).evaluate(
+    (el, band) => {
+      const c = el as HTMLCanvasElement;
+      const ratio = c.width / c.getBoundingClientRect().width;
+      const d = c.getContext('2d')!.getImageData(0, Math.round(band.top * ratio), c.width, Math.max(1, Math.round(band.height * ratio))).data;
+      let lit = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 30) lit++;
+      return lit / (d.length / 4);
+    },
+    { top, height },
+  );
+}
+
+/** Where a remote pixel lies on the page while the picture is fitted: the middle of that pixel, in CSS pixels. */
+async function pageAt(page: Page, rx: number, ry: number): Promise<{ x: number; y: number }> {
+  const box = (await canvas(page).boundingBox())!;
+  const zoom = Math.min(box.width / REMOTE.width, box.height / REMOTE.height);
+  const left = (box.width - REMOTE.width * zoom) / 2;
+  const top = (box.height - REMOTE.height * zoom) / 2;
+  return { x: box.x + left + (rx + 0.5) * zoom, y: box.y + top + (ry + 0.5) * zoom };
+}
+
+type TouchPoint = { x: number; y: number };
+
+/** Real touch input: every call is one touch event with all the fingers that are down. */
+class Fingers {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Fingers> {
+    return new Fingers(await page.context().newCDPSession(page));
+  }
+
+  async start(...points: TouchPoint[]): Promise<void> {
+    await this._send('touchStart', points);
+  }
+
+  async move(...points: TouchPoint[]): Promise<void> {
+    await this._send('touchMove', points);
+  }
+
+  async end(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  async tap(p: TouchPoint): Promise<void> {
+    await this.start(p);
+    await this.end();
+  }
+
+  /** Moves every finger from `from[i]` to `to[i]` in `steps` touch events. */
+  async slide(from: TouchPoint[], to: TouchPoint[], steps: number): Promise<void> {
+    for (let s = 1; s <= steps; s++) {
+      await this.move(...from.map((f, i) => ({ x: f.x + ((to[i].x - f.x) * s) / steps, y: f.y + ((to[i].y - f.y) * s) / steps })));
+    }
+  }
+
+  private async _send(type: 'touchStart' | 'touchMove', points: TouchPoint[]): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
+  }
+}
+
+test('a tap clicks the remote pixel under the finger, once the double-tap window has passed', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const since = await nextSeq();
+  await fingers.tap(await pageAt(page, 400, 300));
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual(['LBUTTONDOWN 401,301', 'LBUTTONUP 401,301']);
+});
+
+test('a double tap double-clicks at the second touch and does not click once', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const since = await nextSeq();
+  await fingers.tap(await pageAt(page, 600, 200));
+  await page.waitForTimeout(80);
+  await fingers.tap(await pageAt(page, 610, 205));
+  await expect
+    .poll(() => mouseSeen(since), { timeout: 10_000 })
+    .toEqual(['LBUTTONDOWN 611,206', 'LBUTTONUP 611,206', 'LBUTTONDOWN 611,206', 'LBUTTONUP 611,206']);
+  await page.waitForTimeout(500);
+  expect(await mouseSeen(since)).toHaveLength(4);
+});
+
+test('a long press presses the right button at the pressed pixel, vibrates 50 ms, and releases at lifting', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const since = await nextSeq();
+  await fingers.start(await pageAt(page, 800, 500));
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual(['RBUTTONDOWN 801,501']);
+  expect(await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).toEqual([50]);
+  await fingers.end();
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual(['RBUTTONDOWN 801,501', 'RBUTTONUP 801,501']);
+});
+
+test('a one-finger drag is a left drag: pressed where the drag is recognised, released where it ends', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const since = await nextSeq();
+  const start = await pageAt(page, 200, 360);
+  const zoom = (await pageAt(page, 1, 0)).x - (await pageAt(page, 0, 0)).x;
+  await fingers.start(start);
+  // 5 px steps: the fourth, 20 px from the start, is the first beyond the 18 px touch slop.
+  const end = { x: start.x + 100, y: start.y };
+  await fingers.slide([start], [end], 20);
+  await fingers.end();
+  const pressed = Math.trunc(200.5 + 20 / zoom) + 1;
+  const released = Math.trunc(200.5 + 100 / zoom) + 1;
+  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`LBUTTONUP ${released},361`);
+  const seen = await mouseSeen(since);
+  expect(seen[0]).toBe(`LBUTTONDOWN ${pressed},361`);
+  expect(seen.slice(1, -1).every((e) => e.startsWith('MouseMove '))).toBe(true);
+  expect(seen.at(-2)).toBe(`MouseMove ${released},361`);
+});
+
+/** The remote pixel a lone tap at `p` clicks, read from the PC's events. */
+async function tapAndRead(page: Page, fingers: Fingers, p: TouchPoint): Promise<{ x: number; y: number }> {
+  const since = await nextSeq();
+  await fingers.tap(p);
+  await expect.poll(async () => (await mouseSeen(since)).length, { timeout: 10_000 }).toBe(2);
+  const [down] = await mouseSeen(since);
+  const [x, y] = down.replace('LBUTTONDOWN ', '').split(',').map(Number);
+  // Past the double-tap window, so the next tap is a tap of its own.
+  await page.waitForTimeout(350);
+  return { x, y };
+}
+
+test('a two-finger pinch zooms the picture and a two-finger drag pans it, without a mouse button', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const box = (await canvas(page).boundingBox())!;
+  const marginTop = (box.height - (REMOTE.height * box.width) / REMOTE.width) / 2;
+  // Fitted in a portrait phone, the picture leaves black bands above and below it.
+  expect(await filled(page, marginTop / 4, marginTop / 2)).toBeLessThan(0.01);
+  await screenshot(page, 'touch-fitted');
+
+  const mid = { x: box.x + Math.round(box.width / 2), y: box.y + Math.round(box.height / 2) };
+  let since = await nextSeq();
+  const a = { x: mid.x - 30, y: mid.y };
+  const b = { x: mid.x + 30, y: mid.y };
+  await fingers.start(a, b);
+  // Far enough apart for a zoom beyond 1.5, which is held at 1.5.
+  await fingers.slide([a, b], [{ x: mid.x - 190, y: mid.y }, { x: mid.x + 190, y: mid.y }], 16);
+  await fingers.end();
+  await expect.poll(() => filled(page, marginTop / 4, marginTop / 2), { timeout: 5_000 }).toBeGreaterThan(0.9);
+  await screenshot(page, 'touch-pinched');
+  await page.waitForTimeout(400);
+  expect(await mouseSeen(since)).toEqual([]);
+
+  // Zoom 1.5: 60 CSS pixels on the page are 40 remote pixels.
+  const p1 = await tapAndRead(page, fingers, mid);
+  const p2 = await tapAndRead(page, fingers, { x: mid.x + 60, y: mid.y });
+  expect(Math.abs(p2.x - p1.x - 40)).toBeLessThanOrEqual(1);
+  expect(p2.y).toBe(p1.y);
+
+  since = await nextSeq();
+  const c = { x: mid.x - 40, y: mid.y };
+  const d = { x: mid.x + 40, y: mid.y };
+  await fingers.start(c, d);
+  await fingers.slide([c, d], [{ x: c.x + 120, y: c.y + 60 }, { x: d.x + 120, y: d.y + 60 }], 12);
+  await fingers.end();
+  await page.waitForTimeout(400);
+  expect(await mouseSeen(since)).toEqual([]);
+  await screenshot(page, 'touch-panned');
+
+  // The picture follows the fingers from where the pan is recognised: the second step (22 px) is the first beyond
+  // the 18 px touch slop, and the ten steps after it move 100, 50 page pixels, 66.7, 33.3 remote pixels at 1.5.
+  const p3 = await tapAndRead(page, fingers, mid);
+  expect(Math.abs(p1.x - p3.x - 100 / 1.5)).toBeLessThanOrEqual(1);
+  expect(Math.abs(p1.y - p3.y - 50 / 1.5)).toBeLessThanOrEqual(1);
+});

@@ -1,0 +1,21 @@
+import { Observable } from '../../../../remotecore/behaviors/Observable';
+import { JxFile } from '../../../../remotecore/jx_file/JxFile';
+import type { FileQItem } from '../../../../remotecore/manager/CurrentFileManager';
+import type { FileQueue_Model } from '../../../../remotecore/proto/file_pb';
+
+/** One item of the transfer queue; an item with an empty `Name` stands for a folder and moves no data. */
+export class MyFileQModel implements FileQItem {
+  /** Set when the item became the head and its transfer started; never cleared. */
+  isStarted = false;
+  readonly percent = new Observable(0);
+
+  constructor(readonly fileQueueData: FileQueue_Model) {}
+
+  /** Wraps the PC's entries, their `LocalPath` in the phone's separators. */
+  static convert(entries: readonly FileQueue_Model[], separator?: string): MyFileQModel[] {
+    return entries.map((q) => {
+      q.LocalPath = JxFile.parsePlatformPath(q.LocalPath, separator);
+      return new MyFileQModel(q);
+    });
+  }
+}

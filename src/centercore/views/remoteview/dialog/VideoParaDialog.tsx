@@ -1,0 +1,131 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useState, type ReactNode } from 'react';
+import { Observable } from '../../../../remotecore/behaviors/Observable';
+import type { ClientStatePacket } from '../../../../remotecore/proto/session_pb';
+import type { PeerType } from '../../../../remotecore/proto/shared_pb';
+import { tr } from '../../../../remotecore/services/TranslationService';
+import { ToggleWidget } from '../../../../remotecore/widget/ToggleWidget';
+import { useObservable } from '../../../../remotecore/widget/useObservable';
+import { CAPTURE_LABELS, COMPRESS_LABELS, FPS_MAX, FPS_MIN, QUALITY_LABELS, VideoParaDialogModel } from './VideoParaDialogModel';
+
+interface Request {
+  readonly id: number;
+  readonly model: VideoParaDialogModel;
+  readonly resolve: (result: ClientStatePacket | undefined) => void;
+}
+
+const open = new Observable<readonly Request[]>([]);
+let nextId = 1;
+
+function close(request: Request, result: ClientStatePacket | undefined): void {
+  open.set(open.value.filter((r) => r !== request));
+  request.resolve(result);
+}
+
+/** The client's frame limit, capture mode, compression and quality. */
+export const VideoParaDialog = {
+  /** An edited copy of `clientState` for OK; undefined for Cancel or a tap outside. Shown by `VideoParaDialogLayer`. */
+  show(clientState: ClientStatePacket, peerType: PeerType): Promise<ClientStatePacket | undefined> {
+    return new Promise((resolve) => {
+      open.set([...open.value, { id: nextId++, model: new VideoParaDialogModel(clientState, peerType), resolve }]);
+    });
+  },
+
+  /** Closes every open one without a result (the session ended). */
+  closeAll(): void {
+    for (const r of [...open.value]) close(r, undefined);
+  },
+};
+
+function Caption({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 1, mb: 0.25 }}>{children}</Typography>;
+}
+
+function VideoParaDialogView({ request }: { request: Request }) {
+  const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
+  const model = request.model;
+  const [fps, setFps] = useState(Math.min(FPS_MAX, Math.max(FPS_MIN, model.initialFps)));
+  const [showsQuality, setShowsQuality] = useState(model.showsQuality);
+  const labelId = `vp${request.id}`;
+  return (
+    <Dialog
+      open
+      onClose={() => close(request, undefined)}
+      aria-labelledby={labelId}
+      data-testid="video-para-dialog"
+      sx={{ '& .MuiDialog-container': landscape ? { justifyContent: 'flex-end' } : { justifyContent: 'center' } }}
+      slotProps={{ paper: { sx: { borderRadius: '10px', m: 2, width: 'min(360px, calc(100% - 32px))', maxHeight: 'calc(100% - 32px)' } } }}
+    >
+      <DialogTitle id={labelId} sx={{ color: 'primary.main' }}>
+        {tr('strVideoSetting')}
+      </DialogTitle>
+      <DialogContent>
+        <Caption>Limit FPS</Caption>
+        <Box sx={{ px: 1.5, pt: 4 }}>
+          <Slider
+            aria-label="Limit FPS"
+            min={FPS_MIN}
+            max={FPS_MAX}
+            step={1}
+            value={fps}
+            valueLabelDisplay="on"
+            valueLabelFormat={(v) => String(Math.round(v))}
+            onChange={(_, value) => {
+              const v = Array.isArray(value) ? value[0] : value;
+              setFps(v);
+              model.setLimitFps(v);
+            }}
+          />
+        </Box>
+        {model.isDesktop && (
+          <>
+            <Caption>Capture Mode</Caption>
+            <ToggleWidget labels={CAPTURE_LABELS} initialIndex={model.captureIndex} minWidth={72} onToggle={(i) => model.setCapture(i)} />
+            <Caption>Compress Mode</Caption>
+            <ToggleWidget
+              labels={COMPRESS_LABELS}
+              initialIndex={model.compressIndex}
+              minWidth={72}
+              onToggle={(i) => {
+                model.setCompress(i);
+                setShowsQuality(model.showsQuality);
+              }}
+            />
+          </>
+        )}
+        {showsQuality && (
+          <>
+            <Caption>Capture Quality</Caption>
+            <ToggleWidget labels={QUALITY_LABELS} initialIndex={model.qualityIndex} minWidth={72} onToggle={(i) => model.setQuality(i)} />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(request, undefined)}>{tr('strCancel')}</Button>
+        <Button onClick={() => close(request, model.copy)} sx={{ fontWeight: 500 }}>
+          {tr('strOK')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows the open video settings dialogs; the remote screen holds one. */
+export function VideoParaDialogLayer() {
+  const requests = useObservable(open);
+  return (
+    <>
+      {requests.map((r) => (
+        <VideoParaDialogView key={r.id} request={r} />
+      ))}
+    </>
+  );
+}
