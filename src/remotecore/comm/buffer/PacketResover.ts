@@ -18,7 +18,9 @@ export class PacketResover {
   readonly maxLength: number;
 
   private chunks: Uint8Array[] = [];
-  /** Bytes of chunks[0] already consumed. */
+  /** Index of the first chunk not yet consumed. */
+  private first = 0;
+  /** Bytes of chunks[first] already consumed. */
   private head = 0;
   private buffered = 0;
   private isHeaderParsed = false;
@@ -101,15 +103,15 @@ export class PacketResover {
 
   private dropBuffered(): void {
     this.chunks = [];
+    this.first = 0;
     this.head = 0;
     this.buffered = 0;
   }
 
   /** Removes `n` buffered bytes (n <= buffered): a view when they lie in one chunk, else one copy. */
   private take(n: number, into?: Uint8Array): Uint8Array {
-    const first = this.chunks[0];
-    const inFirst = first.length - this.head;
-    if (into === undefined && inFirst >= n) {
+    const first = this.chunks[this.first];
+    if (into === undefined && first.length - this.head >= n) {
       const view = first.subarray(this.head, this.head + n);
       this.advance(n);
       return view;
@@ -117,9 +119,9 @@ export class PacketResover {
     const out = into ?? new Uint8Array(n);
     let filled = 0;
     while (filled < n) {
-      const chunk = this.chunks[0];
+      const chunk = this.chunks[this.first];
       const count = Math.min(chunk.length - this.head, n - filled);
-      out.set(chunk.subarray(this.head, this.head + count), filled);
+      out.set(count === chunk.length ? chunk : chunk.subarray(this.head, this.head + count), filled);
       filled += count;
       this.advance(count);
     }
@@ -129,9 +131,17 @@ export class PacketResover {
   private advance(n: number): void {
     this.head += n;
     this.buffered -= n;
-    if (this.head === this.chunks[0].length) {
-      this.chunks.shift();
+    if (this.head === this.chunks[this.first].length) {
       this.head = 0;
+      this.first++;
+      // Consumed chunks are dropped in batches rather than shifted out one by one.
+      if (this.first === this.chunks.length) {
+        this.chunks = [];
+        this.first = 0;
+      } else if (this.first >= 256) {
+        this.chunks = this.chunks.slice(this.first);
+        this.first = 0;
+      }
     }
   }
 }
