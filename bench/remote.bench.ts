@@ -28,6 +28,7 @@ const FRAMES = 150;
 const PASSES = 2;
 const IN_FLIGHT = 3;
 const WARM_UP = 10;
+const ROUNDS = 2;
 const PEER = 7;
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -158,17 +159,24 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => document.title === 'ready');
     console.log(`frames: ${FRAMES} recorded, replayed ${PASSES}× with ${IN_FLIGHT} in flight; canvas 1280×800 CSS px at ratio 1`);
     for (const [i, s] of sizes.entries()) {
-      const app = await page.evaluate(([port, count]) => (window as unknown as { bench: { app(p: number, n: number): Promise<AppResult> } }).bench.app(port, count), [relays[i].port, replays[i].length] as const);
-      const bare = await page.evaluate((url) => (window as unknown as { bench: { bare(u: string, w: number): Promise<{ times: number[] }> } }).bench.bare(url, 3), `frames-${i}.bin`);
-      const appFps = fps(app.acks);
-      const bareFps = fps(bare.times);
+      // Alternated and taken at their best, so that neither side pays for the machine's noise alone.
+      let best: { app: AppResult; appFps: number; bareFps: number } | undefined;
+      let bareFps = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const app = await page.evaluate(([port, count]) => (window as unknown as { bench: { app(p: number, n: number): Promise<AppResult> } }).bench.app(port, count), [relays[i].port, replays[i].length] as const);
+        const bare = await page.evaluate(([url, inFlight]) => (window as unknown as { bench: { bare(u: string, w: number): Promise<{ times: number[] }> } }).bench.bare(url, inFlight), [`frames-${i}.bin`, IN_FLIGHT] as const);
+        bareFps = Math.max(bareFps, fps(bare.times));
+        const appFps = fps(app.acks);
+        if (best === undefined || appFps > best.appFps) best = { app, appFps, bareFps: 0 };
+      }
+      const { app, appFps } = best!;
       const recvPerFrame = app.recvSideMs / app.acks.length;
       const perFrame = app.outputSide.map((ms) => ms + recvPerFrame);
       const mean = perFrame.reduce((a, b) => a + b, 0) / perFrame.length;
       console.log(
         `${s.width}×${s.height}: app ${appFps.toFixed(1)} fps, bare WebCodecs ${bareFps.toFixed(1)} fps, ratio ${((100 * appFps) / bareFps).toFixed(1)} % (target ≥ 90 %); ` +
           `app JS per frame outside decoder and drawImage: median ${median(perFrame).toFixed(3)} ms, mean ${mean.toFixed(3)} ms (target < 1 ms at 1080p); ` +
-          `pictures drawn ${app.draws} of ${app.acks.length}, bare ${bare.times.length}`,
+          `pictures drawn ${app.draws} of ${app.acks.length}`,
       );
     }
   } finally {

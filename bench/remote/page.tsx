@@ -150,7 +150,7 @@ Platform.set({
 
 const root = createRoot(document.getElementById('app')!);
 
-async function app(relayPort: number, frames: number): Promise<AppRun & { decodeCallMs: number; drawMs: number }> {
+async function app(relayPort: number, frames: number): Promise<AppRun & { decodeCallMs: number; drawMs: number; draws: number }> {
   run = { acks: [], outputSide: [], recvSideMs: 0 };
   decodeCallMs = 0;
   drawMs = 0;

@@ -8,6 +8,11 @@ export class MyFileQModel implements FileQItem {
   /** Set when the item became the head and its transfer started; never cleared. */
   isStarted = false;
   readonly percent = new Observable(0);
+  /**
+   * Cancelled while started but before its stream was open: it waits at the head for the PC's
+   * `AckCancelFileInfo`, and a late bind answer for it is not acted on.
+   */
+  isCancelled = false;
 
   constructor(readonly fileQueueData: FileQueue_Model) {}
 

@@ -72,10 +72,18 @@ export class RemoteViewModel_FileBrowserProc {
     for (const item of items) {
       const peer = this._file.peerInfo;
       if (peer !== undefined && peer.fileStream?.fileQModel === item) {
+        item.isCancelled = true;
         await peer.cancelFileStream();
         this._file.sendFileCmd(FileChPacket_Command.ReqCancelFileInfo);
         LogExtension.d('Cancel Once Send File');
-      } else {
+      } else if (peer !== undefined && item.isStarted && !item.isCancelled && (await this._file.sendQProc.getFirstFileQ()) === item) {
+        // Started, but the PC has not bound it yet (or refused it): removing it now would let the next item
+        // take the PC's late answer for this one, and nothing would start the next item after a refusal.
+        item.isCancelled = true;
+        peer.isCancel = true;
+        this._file.sendFileCmd(FileChPacket_Command.ReqCancelFileInfo);
+        LogExtension.d('Cancel Once Send File');
+      } else if (!item.isCancelled) {
         await this._file.sendQProc.removeFileQ(item);
         removed = true;
       }
