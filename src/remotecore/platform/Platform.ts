@@ -1,3 +1,4 @@
+import type { AudioPort } from './AudioPort';
 import type { DevicePort } from './DevicePort';
 import type { FilePort } from './FilePort';
 import type { HttpPort } from './HttpPort';
@@ -14,6 +15,7 @@ export interface Ports {
   device: DevicePort;
   image: ImagePort;
   video: VideoDecoderPort;
+  audio: AudioPort;
   file: FilePort;
 }
 
@@ -64,6 +66,10 @@ export const Platform = {
 
   get video(): VideoDecoderPort {
     return required('video');
+  },
+
+  get audio(): AudioPort {
+    return required('audio');
   },
 
   get file(): FilePort {

@@ -25,6 +25,7 @@ import { RemoteViewModel_Recv } from './RemoteViewModel_Recv';
 import { RemoteViewModel_Sender } from './RemoteViewModel_Sender';
 import { RemoteViewModel_State } from './RemoteViewModel_State';
 import { RemoteViewModel_Video } from './RemoteViewModel_Video';
+import { RemoteViewModel_File } from './file/RemoteViewModel_File';
 
 const HEARTBEAT_LOG_MS = 15_000;
 /** Any value other than 1 (landscape) and 2 (portrait) frees the rotation. */
@@ -63,6 +64,7 @@ export class RemoteViewModel extends GetLifeCycle {
   private _sender: RemoteViewModel_Sender | undefined;
   private _recv: RemoteViewModel_Recv | undefined;
   private _videoWorker: RemoteViewModel_Video | undefined;
+  private _file: RemoteViewModel_File | undefined;
   private readonly _inbox: RecvPacket[] = [];
   private _unregister: (() => void) | undefined;
 
@@ -93,6 +95,11 @@ export class RemoteViewModel extends GetLifeCycle {
 
   get videoWorker(): RemoteViewModel_Video {
     return (this._videoWorker ??= new RemoteViewModel_Video(this, this._video));
+  }
+
+  /** The file transfer of the session (queue, stream, browsers). */
+  get file(): RemoteViewModel_File {
+    return (this._file ??= new RemoteViewModel_File(this));
   }
 
   /** The stored rotation preference: 1 landscape (also when unset), 2 portrait. */
@@ -182,6 +189,7 @@ export class RemoteViewModel extends GetLifeCycle {
     this.turnClient?.close();
     this._videoWorker?.dispose();
     this._recv?.dispose();
+    this._file?.dispose();
     this._state?.dispose();
     DeviceExtension.rotationDisplay(ALL_ORIENTATIONS);
   }
@@ -218,6 +226,18 @@ export class RemoteViewModel extends GetLifeCycle {
         break;
       case ChannelType.VideoSub:
         void this.videoWorker.onRecvImagePacket(packet);
+        break;
+      case ChannelType.Audio:
+        void this.recv.onRecvAudioPacket(packet);
+        break;
+      case ChannelType.FileCmd:
+        void this.file.onRecvFileCmdPacket(packet);
+        break;
+      case ChannelType.FileData:
+        void this.file.onRecvFileDataPacket(packet);
+        break;
+      case ChannelType.FileACK:
+        void this.file.onRecvFileAckPacket();
         break;
       case ChannelType.Cursor:
         break;

@@ -1,6 +1,9 @@
 import { fromBinary } from '@bufbuild/protobuf';
 import type { RecvPacket } from '../../../remotecore/comm/buffer/RecvPacket';
+import { errorText } from '../../../remotecore/comm/errorText';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
+import { OPUS_CHANNELS, OPUS_SAMPLE_RATE, OpusDecoder } from '../../../remotecore/jx_opus/OpusDecoder';
+import { PlayerStream } from '../../../remotecore/jx_sound/PlayerStream';
 import {
   ClientStatePacketSchema,
   InitAskPacketSchema,
@@ -11,8 +14,20 @@ import { ChannelType, SystemInfoPacketSchema } from '../../../remotecore/proto/s
 import { tr } from '../../../remotecore/services/TranslationService';
 import type { RemoteViewModel } from './RemoteViewModel';
 
-/** The client's System-channel messages (the sound channel joins here with audio playback). */
+/** At 20 ms a frame: half a second waiting for the decoder or the player's start is all that is worth keeping. */
+const MAX_QUEUED_AUDIO = 25;
+
+/** The client's System-channel messages and its sound. */
 export class RemoteViewModel_Recv {
+  /** Opened at the first audio frame, so a session without sound never holds a decoder. */
+  opusDecoder: OpusDecoder | undefined;
+  /** Absent until the first audio frame. */
+  player: PlayerStream | undefined;
+  private _audio: Promise<void> = Promise.resolve();
+  private _audioQueued = 0;
+  private _playerFailed = false;
+  private _disposed = false;
+
   constructor(private readonly _owner: RemoteViewModel) {}
 
   onRecvSystemPacket(packet: RecvPacket): void {
@@ -40,5 +55,67 @@ export class RemoteViewModel_Recv {
     }
   }
 
-  dispose(): void {}
+  /**
+   * One Opus packet of the client's sound. Decoding starts at once; playing waits for the frames before it, so
+   * blocks reach the player in arrival order, the first only after the player has started.
+   */
+  onRecvAudioPacket(packet: RecvPacket): Promise<void> {
+    if (packet.data.length === 0 || this._disposed) return Promise.resolve();
+    if (this._audioQueued >= MAX_QUEUED_AUDIO) {
+      LogExtension.d('audio frame dropped : the player is not keeping up');
+      return Promise.resolve();
+    }
+    const decoder = (this.opusDecoder ??= OpusDecoder.create());
+    const pcm = decoder.decode(packet.data, packet.length);
+    this._audioQueued++;
+    const job = this._audio.then(() => this._play(pcm)).finally(() => this._audioQueued--);
+    this._audio = job.catch(() => undefined);
+    return job;
+  }
+
+  /** Takes the process's player, then "initializePlayer" and "startPlayer" together; resolves when both have answered. */
+  async initPlayer(): Promise<void> {
+    const player = PlayerStream.instance;
+    this.player = player;
+    try {
+      await Promise.all([player.initialize(OPUS_SAMPLE_RATE, OPUS_CHANNELS), player.start()]);
+      LogExtension.d('player started');
+    } catch (error) {
+      // A platform that cannot play once will not play on the next frame either: the session stays silent.
+      LogExtension.d(`player not started : ${errorText(error)}`);
+      this._playerFailed = true;
+      if (this.player === player) await this.uninitPlayer();
+    }
+  }
+
+  /** Stops and releases the player, if there is one. */
+  async uninitPlayer(): Promise<void> {
+    const player = this.player;
+    if (player === undefined) return;
+    this.player = undefined;
+    // Both are sent at once, so no start of a later session can come between them.
+    const stopped = player.stop();
+    const disposed = player.dispose();
+    const results = await Promise.allSettled([stopped, disposed]);
+    for (const r of results) if (r.status === 'rejected') LogExtension.d(`player not stopped : ${errorText(r.reason)}`);
+  }
+
+  /** The player, then the decoder: each released once, whatever comes after. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    void this.uninitPlayer();
+    this.opusDecoder?.dispose();
+  }
+
+  private async _play(pcm: Promise<Uint8Array | undefined>): Promise<void> {
+    const block = await pcm;
+    if (block === undefined || block.length === 0 || this._disposed) return;
+    if (this.player === undefined) {
+      if (this._playerFailed) return;
+      await this.initPlayer();
+      if (this._disposed) return;
+    }
+    this.player?.writeChunk(block);
+  }
 }

@@ -8,6 +8,7 @@ import { ChannelType, PeerType } from '../../../remotecore/proto/shared_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../../remotecore/services/dialogservice/ScriptedDialogs';
 import { FloatingType } from './remotefloatingmenu/FloatingMenuModel';
+import type { FrameImage } from './remoterender/FrameImage';
 import { RemoteImagePainter } from './remoterender/RemoteImagePainter';
 import { RemoteView_Menu, type RemoteViewMenuPorts } from './RemoteView_Menu';
 import { RemoteView_MenuDetail } from './RemoteView_MenuDetail';
@@ -34,7 +35,7 @@ async function session(peerType: PeerType, opts: { locked?: boolean; ports?: Par
   const ask = toBinary(InitAskPacketSchema, create(InitAskPacketSchema, { cryptKey: KEY, Version: '5.2.0.1', peerType }));
   s.far.send(relayFrame(ChannelType.System, CLIENT_PEER, systemPayload(SystemChPacket_Command.AckBindCenterInfo, undefined, ask)));
   await until(() => s!.vm.state.initAsk.value !== undefined, 'the bind answer');
-  const painter = new RemoteImagePainter(new Observable(null));
+  const painter = new RemoteImagePainter(new Observable<FrameImage | null>(null));
   const menu = new RemoteView_Menu(s.vm, { showVideoPara: async () => undefined, painter: () => painter, isPortrait: () => true, ...opts.ports });
   return { vm: s.vm, menu, painter, from: s.sent().length };
 }

@@ -22,8 +22,12 @@ export class LayoutManager {
     return layout === KeyLayout.extend ? extendKeyLayout() : koreanKeyLayout();
   }
 
+  get active(): KeyLayout {
+    return this.layouts[currentIndex];
+  }
+
   get activeLayout(): KeyRows {
-    return this.getLanguage(this.layouts[currentIndex]);
+    return this.getLanguage(this.active);
   }
 
   switchLanguage(): void {

@@ -1,0 +1,256 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import type { RecvPacket } from '../../../../remotecore/comm/buffer/RecvPacket';
+import { errorText } from '../../../../remotecore/comm/errorText';
+import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
+import { SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
+import { WindowsPathContext } from '../../../../remotecore/jx_file/utils/WindowsPathContext';
+import { SendQModel } from '../../../../remotecore/models/SendQModel';
+import type { FilePort } from '../../../../remotecore/platform/FilePort';
+import { Platform } from '../../../../remotecore/platform/Platform';
+import {
+  Drop_Path_InfoSchema,
+  FILE_INFOSchema,
+  FileChPacket_Command as Cmd,
+  FileChPacketSchema,
+  FilePacketSchema,
+  type FileChPacket,
+} from '../../../../remotecore/proto/file_pb';
+import { ChannelType } from '../../../../remotecore/proto/shared_pb';
+import { DialogService } from '../../../../remotecore/services/dialogservice/DialogService';
+import { tr } from '../../../../remotecore/services/TranslationService';
+import { fileDialogs } from '../../../views/remoteview/dialog/FileDialogs';
+import type { PeerInfoModel } from '../PeerInfoModel';
+import type { RemoteViewModel } from '../RemoteViewModel';
+import { KeptScrollPosition } from './KeptScrollPosition';
+import { LocalFileController } from './LocalFileController';
+import { RemoteFileController } from './RemoteFileController';
+import { RemoteViewModel_FileBrowserProc } from './RemoteViewModel_FileBrowserProc';
+import { RemoteViewModel_FileQ } from './RemoteViewModel_FileQ';
+import { RemoteViewModel_FileRecvProc } from './RemoteViewModel_FileRecvProc';
+
+const enc = new TextEncoder();
+const FILE_ACK = Uint8Array.of(0);
+
+/** The codes of `ReqPathInfo` for the special folders (0: the path in param2). */
+const SPECIAL_CODES: Partial<Record<SpecialDir, number>> = {
+  [SpecialDir.Desktop]: 1,
+  [SpecialDir.Root]: 2,
+  [SpecialDir.Download]: 3,
+  [SpecialDir.Document]: 4,
+};
+
+/** What the file controller needs of its session: the peer record and the relay connection. */
+export type FileSession = Pick<RemoteViewModel, 'state' | 'turnClient'>;
+
+/**
+ * The file transfer of one remote session: the three file channels, the queue, the open stream (on the peer
+ * record) and the two browsers, which live as long as the session so a reopened dialog shows the same state.
+ */
+export class RemoteViewModel_File {
+  readonly localScrollController = new KeptScrollPosition();
+  readonly remoteScrollController = new KeptScrollPosition();
+  private _recvProc: RemoteViewModel_FileRecvProc | undefined;
+  private _sendQProc: RemoteViewModel_FileQ | undefined;
+  private _browProc: RemoteViewModel_FileBrowserProc | undefined;
+  private _localFileController: LocalFileController | undefined;
+  private _remoteFileController: RemoteFileController | undefined;
+  private readonly _remotePathContext = new WindowsPathContext();
+  /** The phone folders of download requests not answered yet, oldest first. */
+  private readonly _downloadDestinations: string[] = [];
+  /** Frames are handled one after another to their end: a chunk must not be written before its bind opened the file. */
+  private _chain: Promise<void> = Promise.resolve();
+  private _disposed = false;
+
+  constructor(
+    readonly session: FileSession,
+    private readonly _filePort?: FilePort,
+  ) {}
+
+  get filePort(): FilePort {
+    return this._filePort ?? Platform.file;
+  }
+
+  get peerInfo(): PeerInfoModel | undefined {
+    return this.session.state.peerInfo;
+  }
+
+  get recvProc(): RemoteViewModel_FileRecvProc {
+    return this.init_recvProc();
+  }
+
+  get sendQProc(): RemoteViewModel_FileQ {
+    return this.init_sendQProc();
+  }
+
+  get browProc(): RemoteViewModel_FileBrowserProc {
+    return this.init_browProc();
+  }
+
+  get localFileController(): LocalFileController {
+    return this.init_localFileController();
+  }
+
+  get remoteFileController(): RemoteFileController {
+    return this.init_remoteFileController();
+  }
+
+  init_recvProc(): RemoteViewModel_FileRecvProc {
+    return (this._recvProc ??= new RemoteViewModel_FileRecvProc(this));
+  }
+
+  init_sendQProc(): RemoteViewModel_FileQ {
+    return (this._sendQProc ??= new RemoteViewModel_FileQ(this));
+  }
+
+  init_browProc(): RemoteViewModel_FileBrowserProc {
+    return (this._browProc ??= new RemoteViewModel_FileBrowserProc(this));
+  }
+
+  init_localFileController(): LocalFileController {
+    return (this._localFileController ??= new LocalFileController({
+      port: this.filePort,
+      onFileError: (error) => DialogService.ShowSnackBar(typeof error === 'string' ? error : tr('infoPermitDeny')),
+      onFileSend: (paths) => {
+        const folder = this.remoteFileController.getCurrentFolderPath();
+        if (folder === '') return DialogService.ShowSnackBar(tr('infoCantSendFile'));
+        void this.browProc.recvDropPathInfo(create(Drop_Path_InfoSchema, { dstPath: folder, srcPath: paths }));
+      },
+    }));
+  }
+
+  init_remoteFileController(): RemoteFileController {
+    return (this._remoteFileController ??= new RemoteFileController({
+      pathStyle: this._remotePathContext,
+      onReqPath: (path) => this.sendFileCmd(Cmd.ReqPathInfo, Uint8Array.of(0), enc.encode(path)),
+      onReqSpecialDir: (dir) => {
+        const code = SPECIAL_CODES[dir];
+        this.sendFileCmd(Cmd.ReqPathInfo, Uint8Array.of(code ?? 0));
+      },
+      onMakeFolder: (folder, name) => this.sendFileCmd(Cmd.ReqMakeFolder, enc.encode(folder), enc.encode(name)),
+      onRename: (info, folder, newName) => this.sendFileCmd(Cmd.ReqRenameFile, toBinary(FILE_INFOSchema, info.info), enc.encode(folder), enc.encode(newName)),
+      onDelete: (packet) => this.sendFileCmd(Cmd.ReqDeleteFile, toBinary(FilePacketSchema, packet)),
+      onFileSend: (paths) => {
+        const folder = this.localFileController.getCurrentFolderPath();
+        if (folder === '') return DialogService.ShowSnackBar(tr('infoCantSendFile'));
+        void this.browProc.localFileDrop(create(Drop_Path_InfoSchema, { dstPath: folder, srcPath: paths }));
+      },
+    }));
+  }
+
+  /** The PC's path rules (Windows). */
+  getRemotePathContext(): WindowsPathContext {
+    return this._remotePathContext;
+  }
+
+  /** Sends one `FileChPacket` on FileCmd; false when there is no connection or no peer yet. */
+  sendFileCmd(cmd: Cmd, param1?: Uint8Array, param2?: Uint8Array, param3?: Uint8Array): boolean {
+    const client = this.session.turnClient;
+    if (client === undefined) return false;
+    const packet = create(FileChPacketSchema, { cmd, ...(param1 && { param1 }), ...(param2 && { param2 }), ...(param3 && { param3 }) });
+    return client.addSendQData(new SendQModel(ChannelType.FileCmd, toBinary(FileChPacketSchema, packet), this.peerInfo));
+  }
+
+  /** A download request for `folder` went out; its answer may only write there. */
+  expectDownloadInto(folder: string): void {
+    this._downloadDestinations.push(folder);
+  }
+
+  /** The folder of the oldest unanswered download request. */
+  takeDownloadDestination(): string | undefined {
+    return this._downloadDestinations.shift();
+  }
+
+  onRecvFileCmdPacket(packet: RecvPacket): Promise<void> {
+    return this._serial(() => this._onFileCmd(packet));
+  }
+
+  onRecvFileDataPacket(packet: RecvPacket): Promise<void> {
+    return this._serial(() => this._onFileData(packet));
+  }
+
+  onRecvFileAckPacket(): Promise<void> {
+    return this._serial(async () => {
+      await this.session.turnClient?.addFileQData(this.peerInfo);
+    });
+  }
+
+  /** Resolves when every frame handed in so far has been handled. */
+  whenIdle(): Promise<void> {
+    return this._chain;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.localScrollController.dispose();
+    this.remoteScrollController.dispose();
+    this._localFileController?.dispose();
+    // A question of this session must not stay open over the list screen.
+    fileDialogs.closeAll();
+  }
+
+  private _serial(step: () => Promise<void>): Promise<void> {
+    this._chain = this._chain.then(async () => {
+      if (this._disposed) return;
+      try {
+        await step();
+      } catch (error) {
+        LogExtension.d(`file frame not handled : ${errorText(error)}`);
+      }
+    });
+    return this._chain;
+  }
+
+  private async _onFileData(packet: RecvPacket): Promise<void> {
+    const peer = this.peerInfo;
+    if (peer === undefined) return;
+    const result = await peer.recvFileData(packet.data, packet.length);
+    if (result === undefined) return;
+    if (result.isSuccess) this.session.turnClient?.sendPeerData(peer, ChannelType.FileACK, FILE_ACK);
+    else void DialogService.ShowDialog(result.message);
+  }
+
+  private async _onFileCmd(frame: RecvPacket): Promise<void> {
+    const packet: FileChPacket = fromBinary(FileChPacketSchema, frame.data);
+    LogExtension.d(Cmd[packet.cmd] ?? String(packet.cmd));
+    const recv = this.recvProc;
+    switch (packet.cmd) {
+      case Cmd.AckPathInfo:
+        await this.remoteFileController.onRecvFilePacket(fromBinary(FilePacketSchema, packet.param1));
+        break;
+      case Cmd.ReqDropPath:
+        LogExtension.d('ReqDropPath');
+        break;
+      case Cmd.AckDropPath:
+        await recv.AckDropPath_Proc(packet);
+        break;
+      case Cmd.ReqFileQueue:
+        await recv.ReqFileQueue_Proc(packet);
+        break;
+      case Cmd.AckFileQueue:
+        await recv.AckFileQueue_Proc(packet);
+        break;
+      case Cmd.ExistBindFile:
+        await recv.ExistBindFile_Proc();
+        break;
+      case Cmd.PassBindFile:
+        await recv.PassBindFile_Proc();
+        break;
+      case Cmd.AckBindFile:
+        await recv.AckBindFile_Proc(packet);
+        break;
+      case Cmd.NakBindFile:
+        await recv.NakBindFile_Proc(packet);
+        break;
+      case Cmd.ReqFileFinish:
+        LogExtension.d('recvFileFinish');
+        await recv.finishHead();
+        break;
+      case Cmd.AckCancelFileInfo:
+        await recv.cancelConfirmed();
+        break;
+      default:
+        // The commands that only the PC handles, and unknown ones.
+        break;
+    }
+  }
+}

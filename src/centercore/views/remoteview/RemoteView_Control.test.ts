@@ -1,0 +1,76 @@
+import { createDecipheriv } from 'node:crypto';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { CLIENT_PEER, KEY, openSession, relayFrame, setUpPlatform, type Session } from '../../../../test/remote/relayHarness';
+import { captureLog } from '../../../../test/transport/loopback';
+import { Observable } from '../../../remotecore/behaviors/Observable';
+import { ChannelType } from '../../../remotecore/proto/shared_pb';
+import { koreanKeyLayout } from './remotekeyboard/KoreanKeyLayout';
+import { RemoteKeyboardState } from './remotekeyboard/RemoteKeyboardState';
+import type { FrameImage } from './remoterender/FrameImage';
+import { RemoteImagePainter } from './remoterender/RemoteImagePainter';
+import { RemoteRenderController } from './remoterender/RemoteRenderController';
+import { RemoteView_Control } from './RemoteView_Control';
+
+const IV = Buffer.from('w7hk2mbv5rfn0gyu', 'utf8');
+
+function decrypt(cipher: Uint8Array): string {
+  const d = createDecipheriv('aes-128-cbc', KEY, IV);
+  return Buffer.concat([d.update(cipher), d.final()]).toString('hex');
+}
+
+describe('keyboard offset for the render area', () => {
+  test.each([
+    ['no keyboard: no offset, whatever the screen', false, { width: 412, height: 860 }, true, { keyPadLandscape: false, keyPadOffset: 0 }],
+    ['portrait phone: 40 % of the height', true, { width: 412, height: 860 }, true, { keyPadLandscape: false, keyPadOffset: 344 }],
+    ['landscape tablet: half the height, marked landscape', true, { width: 1280, height: 800 }, false, { keyPadLandscape: true, keyPadOffset: 400 }],
+  ])('%s', (_, shown, screen, portrait, expected) => {
+    expect(RemoteView_Control.keyPadOffset(shown, screen, portrait)).toEqual(expected);
+  });
+});
+
+describe('releaseAll (the page was hidden mid-gesture)', () => {
+  let s: Session | undefined;
+  let log: ReturnType<typeof captureLog>;
+  beforeAll(setUpPlatform);
+  afterEach(async () => {
+    await s?.close();
+    log.restore();
+  });
+
+  test('the held on-screen key, the latched Shift and the held left button go up, then ReqAllKeyRelease', async () => {
+    log = captureLog();
+    s = await openSession();
+    await s.link();
+    await s.bind();
+    const render = new RemoteRenderController((p) => s!.vm.sender.sendMousePacket(p), new RemoteImagePainter(new Observable<FrameImage | null>(null)));
+    const control = new RemoteView_Control(s.vm, () => render);
+    const keys = koreanKeyLayout().flat();
+    const shift = keys.find((k) => k.label === 'shift')!;
+    const a = keys.find((k) => k.label === 'a')!;
+    control.keyboard = new RemoteKeyboardState({
+      onKeyPressed: (k) => s!.vm.sender.sendKeyboardPacket(k.keyCode!, true),
+      onKeyReleased: (k) => s!.vm.sender.sendKeyboardPacket(k.keyCode!, false),
+    });
+    control.keyboard.onKeyDown(shift);
+    control.keyboard.onKeyUp(shift);
+    control.keyboard.onKeyDown(a);
+    render.buttons = 1;
+    await s.vm.sender.whenSent();
+    await s.far.untilFrames(s.far.frames.length - s.sent().length + 2);
+    const from = s.sent().length;
+    control.releaseAll();
+    await s.vm.sender.whenSent();
+    await s.far.untilFrames(s.far.frames.length - s.sent().length + from + 4);
+    const frames = s.sent().slice(from);
+    expect(frames.map((f) => ChannelType[f.channel!])).toEqual(['Keyboard', 'Keyboard', 'MouseControl', 'MouseControl']);
+    // KeyBoard, Vkey 0x41 (A) then 0xA0 (left Shift), KeyUp (257), not extended.
+    expect(frames.slice(0, 2).map((f) => decrypt(f.data))).toEqual(['0800' + '1041' + '308102' + '4000', '0800' + '10a001' + '308102' + '4000']);
+    expect(frames.slice(2).map((f) => relayFrame(f.channel!, f.peerNumber, f.data))).toEqual([
+      relayFrame(ChannelType.MouseControl, CLIENT_PEER, '0801' + '308204'),
+      relayFrame(ChannelType.MouseControl, CLIENT_PEER, '0802'),
+    ]);
+    expect(render.buttons).toBe(0);
+    expect([shift.isToggled, a.isPressed]).toEqual([false, false]);
+    control.keyboard.dispose();
+  });
+});

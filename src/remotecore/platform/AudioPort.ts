@@ -1,0 +1,39 @@
+/**
+ * One Opus decoder instance. Packets go in in stream order and are answered in that order.
+ */
+export interface OpusDecoderEngine {
+  /**
+   * Queues one packet. Resolves with its PCM as interleaved signed 16-bit little-endian samples (empty when the
+   * packet yields none). Rejects when the decoder failed: then every packet still pending rejects too and the
+   * engine takes no more.
+   */
+  decode(packet: Uint8Array): Promise<Uint8Array>;
+  /** Releases the decoder; packets still pending reject. */
+  close(): void;
+}
+
+/** A call from the platform side to the app ("platformEvent"). */
+export type PlatformMethodHandler = (method: string, args: unknown) => void;
+
+/**
+ * The "jx_sound" channel: method calls by name to the platform's PCM player, and the platform's calls back.
+ * Calls are handled one after another in the order they were made, as a platform channel delivers them.
+ */
+export interface SoundChannel {
+  /** Rejects for a method the platform does not know and when the player fails. */
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** One handler per channel; a later one replaces the earlier. */
+  setMethodCallHandler(handler: PlatformMethodHandler | undefined): void;
+}
+
+export interface AudioPort {
+  /** A fresh decoder for `sampleRate` samples per second and `channels` channels. */
+  createOpusDecoder(sampleRate: number, channels: number): OpusDecoderEngine;
+  /** The platform side of "jx_sound". */
+  readonly sound: SoundChannel;
+  /**
+   * Lets audio start: called inside a user gesture (the Sound menu item), which a browser requires before it
+   * plays anything.
+   */
+  resumeAudio(): void;
+}
