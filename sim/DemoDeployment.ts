@@ -66,7 +66,7 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
   const faults = new Faults(scenario.faults ?? {});
   const book = new SessionBook();
   const relay = new RelayServer({ log, faults: faults.relay, book });
-  const pcs = new PcHost({ relayHost: LOOPBACK, relayPort: () => relay.port, log, behaviours: options.behaviours ?? defaultBehaviours, book, dataDir });
+  const pcs = new PcHost({ relayHost: LOOPBACK, relayPort: () => relay.port, log, behaviours: options.behaviours ?? defaultBehaviours, book, dataDir, faults: faults.pc });
   const center = new CenterServer({ scenario, log, faults, book, pcs, relayAddress: () => ({ host: scenario.relay.host, port: relay.port }) });
   const lookup = new LookupServer({ scenario, tls, log, center: () => ({ host: scenario.center.host, port: center.port }) });
   const debug: DebugServer = new DebugServer({

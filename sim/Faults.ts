@@ -11,6 +11,27 @@ export interface ServerFaults {
   invalidPayload: number;
   /** Every frame the server sends leaves this many milliseconds late (order kept). */
   delayMs: number;
+  /** The server keeps reading but sends nothing at all: no answer, no acknowledgement, no notice. */
+  silent: boolean;
+  /**
+   * Relay only: forwarded frames name a sender the receiver was never linked with (the sender's number + 1000),
+   * as a relay that mixes up its peers would.
+   */
+  wrongPeerNumber: boolean;
+}
+
+/** Fault switches of the simulated client PCs, read by every PC session as it goes. */
+export interface PcFaults {
+  /** The bind answer is sent twice, the second time with another key that the PC never uses. */
+  repeatBind: boolean;
+  /** 0: the normal 32-byte key. Otherwise the key in the bind answer has this many bytes. */
+  keyLength: number;
+  /** Partial still images are placed this many pixels right of and above where they belong (0: off). */
+  strayImageOffset: number;
+  /** The first VP8 key frame of a stream is encoded but not sent, so the stream starts with delta frames. */
+  deltaFirst: boolean;
+  /** Right after the bind answer the PC sends this many FileData frames that no transfer asked for. */
+  fileDataWithoutBind: number;
 }
 
 /** Makes one client walk through `states` on a timer, one step every `everyMs`, for demonstrations. */
@@ -23,10 +44,16 @@ export interface CycleSwitch {
 export interface FaultSwitches {
   center: ServerFaults;
   relay: ServerFaults;
+  pc: PcFaults;
   cycle: CycleSwitch | null;
 }
 
-export type FaultPatch = { center?: Partial<ServerFaults>; relay?: Partial<ServerFaults>; cycle?: Partial<CycleSwitch> | null };
+export type FaultPatch = {
+  center?: Partial<ServerFaults>;
+  relay?: Partial<ServerFaults>;
+  pc?: Partial<PcFaults>;
+  cycle?: Partial<CycleSwitch> | null;
+};
 
 const noFaults = (): ServerFaults => ({
   noHeartbeatAck: false,
@@ -35,6 +62,16 @@ const noFaults = (): ServerFaults => ({
   garbageLengthValue: -1,
   invalidPayload: 0,
   delayMs: 0,
+  silent: false,
+  wrongPeerNumber: false,
+});
+
+const noPcFaults = (): PcFaults => ({
+  repeatBind: false,
+  keyLength: 0,
+  strayImageOffset: 0,
+  deltaFirst: false,
+  fileDataWithoutBind: 0,
 });
 
 const CYCLE_STATES = ['online', 'standby', 'offline', 'reconnect'];
@@ -43,6 +80,7 @@ const CYCLE_STATES = ['online', 'standby', 'offline', 'reconnect'];
 export class Faults {
   readonly center: ServerFaults = noFaults();
   readonly relay: ServerFaults = noFaults();
+  readonly pc: PcFaults = noPcFaults();
   cycle: CycleSwitch | null = null;
   private readonly _listeners = new Set<() => void>();
 
@@ -60,6 +98,7 @@ export class Faults {
     }
     if (checked.center) Object.assign(this.center, checked.center);
     if (checked.relay) Object.assign(this.relay, checked.relay);
+    if (checked.pc) Object.assign(this.pc, checked.pc);
     this.cycle = cycle;
     for (const listener of this._listeners) listener();
   }
@@ -67,12 +106,13 @@ export class Faults {
   reset(): void {
     Object.assign(this.center, noFaults());
     Object.assign(this.relay, noFaults());
+    Object.assign(this.pc, noPcFaults());
     this.cycle = null;
     for (const listener of this._listeners) listener();
   }
 
   snapshot(): FaultSwitches {
-    return { center: { ...this.center }, relay: { ...this.relay }, cycle: this.cycle && { ...this.cycle, states: [...this.cycle.states] } };
+    return { center: { ...this.center }, relay: { ...this.relay }, pc: { ...this.pc }, cycle: this.cycle && { ...this.cycle, states: [...this.cycle.states] } };
   }
 
   onChange(listener: () => void): () => void {
@@ -85,29 +125,31 @@ function checkPatch(patch: unknown): FaultPatch {
   const obj = asObject(patch, 'faults');
   const out: FaultPatch = {};
   for (const [key, value] of Object.entries(obj)) {
-    if (key === 'center' || key === 'relay') out[key] = checkServer(value, key);
+    if (key === 'center' || key === 'relay') out[key] = checkSwitches(value, key, noFaults()) as Partial<ServerFaults>;
+    else if (key === 'pc') out.pc = checkSwitches(value, key, noPcFaults()) as Partial<PcFaults>;
     else if (key === 'cycle') out.cycle = value === null ? null : checkCycle(value);
     else throw new Error(`unknown fault switch "${key}"`);
   }
   return out;
 }
 
-function checkServer(value: unknown, where: string): Partial<ServerFaults> {
+function checkSwitches(value: unknown, where: string, template: object): Record<string, unknown> {
   const obj = asObject(value, where);
-  const template = noFaults();
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(obj)) {
     if (!(key in template)) throw new Error(`unknown fault switch "${where}.${key}"`);
-    const kind = typeof template[key as keyof ServerFaults];
+    const kind = typeof (template as Record<string, unknown>)[key];
     // A count switch may be given as true/false for "once"/"off".
-    const given = kind === 'number' && typeof v === 'boolean' && (key === 'garbageLength' || key === 'invalidPayload') ? Number(v) : v;
+    const given = kind === 'number' && typeof v === 'boolean' && COUNT_SWITCHES.has(key) ? Number(v) : v;
     if (typeof given !== kind) throw new Error(`fault switch "${where}.${key}" must be a ${kind}`);
     if (kind === 'number' && !Number.isInteger(given)) throw new Error(`fault switch "${where}.${key}" must be an integer`);
     if (kind === 'number' && key !== 'garbageLengthValue' && (given as number) < 0) throw new Error(`fault switch "${where}.${key}" must not be negative`);
     out[key] = given;
   }
-  return out as Partial<ServerFaults>;
+  return out;
 }
+
+const COUNT_SWITCHES = new Set(['garbageLength', 'invalidPayload', 'fileDataWithoutBind']);
 
 function checkCycle(value: unknown): Partial<CycleSwitch> {
   const obj = asObject(value, 'cycle');

@@ -1,4 +1,5 @@
 import type { ClientStatePacket, InitViewPacket } from '../../src/remotecore/proto/session_pb';
+import type { PcFaults } from '../Faults';
 
 /** What a simulated client does inside one relayed session, once the session start-up has been answered. */
 export interface PcSessionContext {
@@ -13,6 +14,8 @@ export interface PcSessionContext {
    * same default when it is absent).
    */
   readonly clientState?: ClientStatePacket;
+  /** The deployment's PC fault switches (live: read them when they matter). */
+  readonly faults?: PcFaults;
   /** Sends one frame to the viewer through the relay (the session knows the viewer's peer number). */
   send(channel: number, payload: Uint8Array): void;
   /** Records a debug event (shown by GET /events). */

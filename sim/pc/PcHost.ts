@@ -1,4 +1,5 @@
 import type { EventLog } from '../EventLog';
+import type { PcFaults } from '../Faults';
 import type { SessionArrangement, SessionBook } from '../SessionBook';
 import type { PcBehaviourFactory } from './PcBehaviour';
 import { PcSession, type PcIdentity } from './PcSession';
@@ -11,6 +12,7 @@ export interface PcHostOptions {
   book: SessionBook;
   /** The deployment's data folder, handed to every PC as `settings.dataDir` unless its scenario names one. */
   dataDir: string;
+  faults?: PcFaults;
 }
 
 /** Runs the simulated client PCs: one relay connection per session the center arranged. */
@@ -34,6 +36,7 @@ export class PcHost {
       relayPort: this._o.relayPort(),
       log: this._o.log,
       behaviour: this._o.behaviours(info),
+      faults: this._o.faults,
       onEnded: (ended) => {
         this._sessions.delete(ended);
         this._o.book.end(ended.session);

@@ -17,6 +17,7 @@ import {
 } from '../../src/remotecore/proto/session_pb';
 import { ChannelType, KorvaneType, PeerType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
 import type { EventLog, EventServer } from '../EventLog';
+import type { PcFaults } from '../Faults';
 import type { SessionArrangement } from '../SessionBook';
 import { describeFrame, describeInterface, describeSystem, isMediaChannel } from '../wire/Describe';
 import { SimConnection } from '../wire/SimConnection';
@@ -39,6 +40,8 @@ export interface PcSessionOptions {
   relayPort: number;
   log: EventLog;
   behaviour: PcBehaviour;
+  /** The deployment's PC fault switches, read as the session goes. */
+  faults?: PcFaults;
   onEnded?(pc: PcSession): void;
 }
 
@@ -158,7 +161,8 @@ export class PcSession {
     }
     const { info, os, version } = this._o.identity;
     const initView: InitViewPacket = tryParse(() => fromBinary(InitViewPacketSchema, initViewBytes)) ?? create(InitViewPacketSchema);
-    const cryptKey = new Uint8Array(randomBytes(32));
+    const faults = this._o.faults;
+    const cryptKey = new Uint8Array(randomBytes(faults?.keyLength || 32));
     this.cryptKey = cryptKey;
     const { width, height } = screenSizeOf(info);
     const ask = create(InitAskPacketSchema, {
@@ -168,6 +172,11 @@ export class PcSession {
       peerType: info.peerType,
     });
     this._sendSystem(SysCmd.AckBindCenterInfo, undefined, toBinary(InitAskPacketSchema, ask));
+    if (faults?.repeatBind) {
+      // Another key that this PC never decrypts with: a viewer that switched to it would send unreadable keys.
+      const second = create(InitAskPacketSchema, { ...ask, cryptKey: new Uint8Array(randomBytes(cryptKey.length)) });
+      this._sendSystem(SysCmd.AckBindCenterInfo, undefined, toBinary(InitAskPacketSchema, second));
+    }
     const isDesktop = info.peerType === PeerType.Desktop;
     const limitFps = info.settings.limitFps;
     const state = create(ClientStatePacketSchema, {
@@ -181,11 +190,13 @@ export class PcSession {
     this._sendSystem(SysCmd.ChangedStateFromClient, toBinary(ClientStatePacketSchema, state));
     const system = create(SystemInfoPacketSchema, { OSName: os, is64Bit: true, PCName: info.name, Version: version, isSystemUser: false });
     this._sendSystem(SysCmd.SystemInfoFromClient, toBinary(SystemInfoPacketSchema, system));
+    for (let i = 0; i < (faults?.fileDataWithoutBind ?? 0); i++) this._send(ChannelType.FileData, new Uint8Array(randomBytes(1024)));
     const ctx: PcSessionContext = {
       client: info,
       cryptKey,
       initView,
       clientState: state,
+      faults,
       send: (channel, payload) => this._send(channel, payload),
       event: (kind, detail) => this._o.log.record({ server: this.server, dir: 'recv', cmd: kind, detail }),
     };

@@ -28,6 +28,9 @@ export interface RelayServerOptions {
   book: SessionBook;
 }
 
+/** How far the wrong-peer-number switch moves a forwarded frame's sender. */
+const WRONG_PEER_SHIFT = 1000;
+
 const int32 = (value: number): Uint8Array => {
   const out = Buffer.alloc(4);
   out.writeInt32LE(value);
@@ -109,7 +112,7 @@ export class RelayServer {
       this.stats.forwarded++;
       peer.conn.recordRecv(describeFrame(frame.channel, frame.payload), { from: peer.number, to: partner.number });
     }
-    partner.conn.send(frame.channel, frame.payload, peer.number);
+    partner.conn.send(frame.channel, frame.payload, this._o.faults.wrongPeerNumber ? peer.number + WRONG_PEER_SHIFT : peer.number);
   }
 
   private _onServerFrame(peer: RelayPeer, frame: WireFrame): void {

@@ -66,6 +66,10 @@ export class SimConnection {
   send(channel: number, payload: Uint8Array, peer = 0, described: Described | null = null): void {
     if (this.closed) return;
     const f = this._o.faults;
+    if (f?.silent) {
+      if (described) this._record('send', 'Silenced', { channel, peer, instead: described.cmd });
+      return;
+    }
     let bytes: Buffer;
     let fault: string | undefined;
     if (f && f.garbageLength > 0) {

@@ -100,7 +100,7 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     const send = (channel: number, payload: Uint8Array) => {
       if (!this._stopped) ctx.send(channel, payload);
     };
-    this._video = new VideoStreamer(this.screen.compositor, this._worker, send, event, this._videoSettings());
+    this._video = new VideoStreamer(this.screen.compositor, this._worker, send, event, this._videoSettings(), ctx.faults);
     this._sound = new SoundStreamer(this._worker, send, event);
     const hostile = ctx.client.settings.hostileUploadPaths;
     this._files = new PcFileEngine(FileSandbox.open(sandboxDirOf(ctx.client)), {
@@ -216,6 +216,10 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     const name = SysCmd[cmd] ?? `cmd ${cmd}`;
     if (cmd === SysCmd.ChangedStateFromCenter) return this._onCenterState(param1);
     if (cmd === SysCmd.ReqChangeVideoParameter) return this._onVideoParameter(param1);
+    if (cmd === SysCmd.ReqIFrame) {
+      this._event('ReqIFrame', {});
+      return this._video?.requestKeyFrame();
+    }
     this._event(name, STARTUP_COMMANDS.has(cmd) ? { ignored: 'answered by the start-up' } : {});
     if (STARTUP_COMMANDS.has(cmd)) return;
     this.screen.log(name);

@@ -3,6 +3,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { Clock, type TimerHandle } from '../../../src/remotecore/platform/Clock';
 import { ChannelType } from '../../../src/remotecore/proto/shared_pb';
 import { VideoChPacketSchema, VideoChPacket_DataType } from '../../../src/remotecore/proto/session_pb';
+import type { PcFaults } from '../../Faults';
 import type { Compositor } from './Compositor';
 import { I420Picture } from './I420Picture';
 import type { MediaWorker } from './MediaWorker';
@@ -42,6 +43,7 @@ export class VideoStreamer {
   private _lastFrameAt = -Infinity;
   private _timer: TimerHandle | undefined;
   private _frames = 0;
+  private _keyFrameDropped = false;
 
   constructor(
     private readonly _compositor: Compositor,
@@ -49,6 +51,7 @@ export class VideoStreamer {
     private readonly _send: SendFn,
     private readonly _event: EventFn,
     settings: VideoSettings,
+    private readonly _faults?: PcFaults,
   ) {
     this._settings = { ...settings };
     this._picture = new I420Picture(_compositor.width, _compositor.height);
@@ -103,6 +106,12 @@ export class VideoStreamer {
     this._pump();
   }
 
+  /** The viewer asked for a key frame (`ReqIFrame`): the next frame restarts the picture. */
+  requestKeyFrame(): void {
+    this._needFull = true;
+    this._pump();
+  }
+
   stop(): void {
     this._stopped = true;
     Clock.clearTimeout(this._timer);
@@ -152,6 +161,11 @@ export class VideoStreamer {
     this._encoder ??= new Vp8Encoder(this._worker, { width, height, bitrate: this._settings.bitrate, fps: this._settings.fps });
     const frame = await this._encoder.encode(this._picture.data, full);
     if (this._stopped || frame === undefined) return;
+    if (frame.key && this._faults?.deltaFirst && !this._keyFrameDropped) {
+      this._keyFrameDropped = true;
+      this._event('KeyFrameDropped', { bytes: frame.data.length });
+      return;
+    }
     this._transmit(ChannelType.Video, frame.data);
     if (frame.key) this._event('KeyFrame', { bytes: frame.data.length, width, height });
   }
@@ -168,8 +182,9 @@ export class VideoStreamer {
     });
     const pngs = await Promise.all(crops.map(({ crop }) => crop.encode('png')));
     if (this._stopped) return;
+    const stray = full ? 0 : (this._faults?.strayImageOffset ?? 0);
     crops.forEach(({ r }, i) => {
-      const packet = create(VideoChPacketSchema, { type: VideoChPacket_DataType.Png, Data: pngs[i], isFullScreen: full, X: r.x, Y: r.y });
+      const packet = create(VideoChPacketSchema, { type: VideoChPacket_DataType.Png, Data: pngs[i], isFullScreen: full, X: r.x + stray, Y: r.y - stray });
       this._transmit(ChannelType.VideoSub, toBinary(VideoChPacketSchema, packet));
     });
     if (full) this._event('FullImage', { bytes: pngs[0].length, width: c.width, height: c.height });

@@ -2,6 +2,7 @@ import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import type { PackageInfo } from '../../remotecore/platform/DevicePort';
 import { Platform } from '../../remotecore/platform/Platform';
 import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
+import { BrowserAudioPort } from './BrowserAudioPort';
 import { BrowserDevicePort, browserHostName } from './BrowserDevicePort';
 import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
@@ -40,6 +41,7 @@ export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
     device: new BrowserDevicePort(packageInfoOf(config), host),
     image: new BrowserImagePort(),
     video: new BrowserVideoDecoder(),
+    audio: new BrowserAudioPort(),
   });
   return DeploymentConfig.fromJson(config);
 }

@@ -8,8 +8,9 @@ export const OPUS_CHANNELS = 2;
 
 /**
  * The session's Opus decoder: create, decode, dispose. The platform's decoder may be asynchronous, so `decode`
- * answers each packet with a promise of its PCM; answers come in the order of the calls. A decoder that fails
- * is replaced by a fresh one: Opus packets stand alone, so the stream goes on with the next packet.
+ * answers each packet with a promise of its PCM; answers come in the order of the calls. A packet that cannot be
+ * decoded is lost alone; a decoder that breaks is replaced by a fresh one, and as Opus packets stand alone, the
+ * stream goes on with the next packet.
  */
 export class OpusDecoder {
   private _decoder: OpusDecoderEngine | undefined;
@@ -44,7 +45,8 @@ export class OpusDecoder {
     try {
       return await decoder.decode(bytes.subarray(0, length));
     } catch (error) {
-      this._replace(decoder, error);
+      if (decoder.isBroken) this._replace(decoder, error);
+      else LogExtension.d(`packet not decoded : ${errorText(error)}`);
       return undefined;
     }
   }
@@ -55,7 +57,7 @@ export class OpusDecoder {
     decoder?.close();
   }
 
-  /** Every packet pending in a failed decoder rejects: only the first of them replaces it. */
+  /** Every packet pending in a broken decoder rejects: only the first of them replaces it. */
   private _replace(failed: OpusDecoderEngine, error: unknown): void {
     if (this._decoder !== failed) return;
     LogExtension.d(`decoder failed, starting a new one : ${errorText(error)}`);

@@ -4,10 +4,12 @@
 export interface OpusDecoderEngine {
   /**
    * Queues one packet. Resolves with its PCM as interleaved signed 16-bit little-endian samples (empty when the
-   * packet yields none). Rejects when the decoder failed: then every packet still pending rejects too and the
-   * engine takes no more.
+   * packet yields none). Rejects for a packet that cannot be decoded, and for every packet once the decoder
+   * is broken.
    */
   decode(packet: Uint8Array): Promise<Uint8Array>;
+  /** True once the decoder can go no further: it takes no more packets and wants replacing. */
+  readonly isBroken: boolean;
   /** Releases the decoder; packets still pending reject. */
   close(): void;
 }

@@ -6,11 +6,11 @@ import { CommExtension } from '../../../remotecore/extensions/CommExtension';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
 import { Get } from '../../../remotecore/get/Get';
 import { GetLifeCycle } from '../../../remotecore/get/GetLifeCycle';
-import { Clock } from '../../../remotecore/platform/Clock';
+import { Clock, type TimerHandle } from '../../../remotecore/platform/Clock';
 import type { SocketPort } from '../../../remotecore/platform/SocketPort';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { ReqConnectPacket_Command, ReqConnectPacket_ConnectCommand, ReqConnectPacketSchema, type ReqConnectPacket } from '../../../remotecore/proto/connect_pb';
-import { RetLoginPacketSchema, type InterfaceChPacket, type RetLoginPacket } from '../../../remotecore/proto/interface_pb';
+import { InterfaceChPacket_Command, RetLoginPacketSchema, type InterfaceChPacket, type RetLoginPacket } from '../../../remotecore/proto/interface_pb';
 import { ChannelType } from '../../../remotecore/proto/shared_pb';
 import { PackageInfoService } from '../../../remotecore/services/PackageInfoService';
 import { tr } from '../../../remotecore/services/TranslationService';
@@ -27,6 +27,11 @@ import { CenterViewModel_Remote } from './CenterViewModel_Remote';
 import { CenterViewModel_Send } from './CenterViewModel_Send';
 
 const LOGOUT_CLOSE_DELAY_MS = 500;
+/**
+ * The heartbeat only starts with the login answer, so a center that never answers would leave the list empty
+ * forever; it gets as long as two unanswered heartbeats would.
+ */
+export const LOGIN_ANSWER_TIMEOUT_MS = 40_000;
 
 /** What a center session is built from; each service defaults to the registered one. */
 export interface CenterViewModelDeps {
@@ -58,6 +63,7 @@ export class CenterViewModel extends GetLifeCycle {
   private _korvaneIO: CenterViewModel_IO | undefined;
   private _remote: CenterViewModel_Remote | undefined;
   private _connector: CenterViewModel_Connect | undefined;
+  private _loginTimer: TimerHandle | undefined;
 
   constructor(
     /** The route's arguments: a map with "loginInfo" (and, for the application, "serverInfo"). */
@@ -119,8 +125,12 @@ export class CenterViewModel extends GetLifeCycle {
   }
 
   async LoginProc(): Promise<void> {
-    if (await this.TryConnect()) this.sender.sendInitPacket();
-    else await this.LogoutProc(tr('errLogin'));
+    if (!(await this.TryConnect())) return this.LogoutProc(tr('errLogin'));
+    this._loginTimer = Clock.setTimeout(() => {
+      LogExtension.d('no login answer');
+      void this.LogoutProc(tr('errLogin'));
+    }, LOGIN_ANSWER_TIMEOUT_MS);
+    this.sender.sendInitPacket();
   }
 
   async TryConnect(): Promise<boolean> {
@@ -138,6 +148,7 @@ export class CenterViewModel extends GetLifeCycle {
     if (this.isLoggingOut) return;
     // Set before the first wait: a socket error during the wait must not start a second logout.
     this.isLoggingOut = true;
+    this._stopLoginTimer();
     LogExtension.d(`LogoutProc : ${logoutMsg ?? ''}`);
     this.isLogin.set(false);
     this.sender.sendLogoutPacket();
@@ -154,7 +165,15 @@ export class CenterViewModel extends GetLifeCycle {
 
   /** The decoded message when it could be read; subclasses add their handling after the base. */
   onRecvIfPacket(packet: RecvPacket): InterfaceChPacket | undefined {
-    return this.receiver.OnRecvIfPacket(packet);
+    const message = this.receiver.OnRecvIfPacket(packet);
+    // Any login answer ends the wait, also one that asks the user first (an account in use elsewhere).
+    if (message?.cmd === InterfaceChPacket_Command.RetLogin) this._stopLoginTimer();
+    return message;
+  }
+
+  private _stopLoginTimer(): void {
+    Clock.clearTimeout(this._loginTimer);
+    this._loginTimer = undefined;
   }
 
   makeConnectPacket(client: TcpPeer_Model, connectKey: string): ReqConnectPacket {

@@ -3,7 +3,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
@@ -12,11 +12,22 @@ import { DialogService } from '../../../remotecore/services/dialogservice/Dialog
 import { tr } from '../../../remotecore/services/TranslationService';
 import { useController } from '../../../remotecore/widget/useController';
 import { useObservable } from '../../../remotecore/widget/useObservable';
+import { DeviceExtension } from '../../extensions/DeviceExtension';
 import { RemoteViewModel } from '../../viewmodels/remoteviewmodel/RemoteViewModel';
+import { VideoParaDialog, VideoParaDialogLayer } from './dialog/VideoParaDialog';
 import { HardwareKeyHandler, type HardwareKeyEvent } from './HardwareKeyHandler';
 import type { FrameImage } from './remoterender/FrameImage';
 import { RemoteRender } from './remoterender/RemoteRender';
 import { RemoteRenderController } from './remoterender/RemoteRenderController';
+import type { FabCircularMenuHandle } from './remotefloatingmenu/FabCircularMenu';
+import { RemoteKeyboard } from './remotekeyboard/RemoteKeyboard';
+import type { RemoteKeyboardKey } from './remotekeyboard/RemoteKeyboardKey';
+import type { RemoteKeyboardState } from './remotekeyboard/RemoteKeyboardState';
+import { enterFullScreen, RemoteSessionGuard } from './RemoteSessionGuard';
+import { RemoteView_Control } from './RemoteView_Control';
+import { RemoteView_Menu } from './RemoteView_Menu';
+import { RemoteViewMenu } from './RemoteViewMenu';
+import { useScreenSize } from './useScreenSize';
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
 export function RemoteView() {
@@ -48,15 +59,52 @@ export function RemoteView() {
       if (ok) void vm.logout();
     });
   }, [vm]);
-  // Back never leaves the session by itself: it asks first, as the disconnect button does.
-  useWillPop(disconnect);
+
+  const [control] = useState(() => new RemoteView_Control(vm, () => Get.safeFind(RemoteRenderController)));
+  const [menu] = useState(
+    () =>
+      new RemoteView_Menu(vm, {
+        showVideoPara: (clientState, peerType) => VideoParaDialog.show(clientState, peerType),
+        applyRotation: async (rotation) => {
+          await enterFullScreen();
+          DeviceExtension.rotationDisplay(rotation);
+        },
+        painter: () => Get.safeFind(RemoteRenderController)?.painter,
+        isPortrait: () => window.innerHeight >= window.innerWidth,
+      }),
+  );
+  const menuRef = useRef<FabCircularMenuHandle>(null);
+  const initAsk = useObservable(vm.state.initAsk);
+  const isShowKeyPad = useObservable(vm.isShowKeyPad);
+  const screen = useScreenSize();
+  const keyPad = RemoteView_Control.keyPadOffset(isShowKeyPad, screen, screen.height >= screen.width);
+  const onKeyPressed = useCallback((key: RemoteKeyboardKey) => vm.sender.sendKeyboardPacket(key.keyCode!, true), [vm]);
+  const onKeyReleased = useCallback((key: RemoteKeyboardKey) => vm.sender.sendKeyboardPacket(key.keyCode!, false), [vm]);
+  const onKeyboardState = useCallback((state: RemoteKeyboardState | undefined) => control.setKeyboard(state), [control]);
+  // The first touch takes the screen to full screen, where the browser lets the stored rotation be applied.
+  const onTouchCapture = useCallback(
+    (pointerType: string) => {
+      if (pointerType === 'mouse') return;
+      void enterFullScreen().then((entered) => {
+        if (entered) DeviceExtension.rotationDisplay(vm.rotationState);
+      });
+    },
+    [vm],
+  );
+
+  // Back never leaves the session: it opens and closes the menu; before there is one, it asks to disconnect.
+  const onBack = useCallback(() => {
+    if (menuRef.current) menuRef.current.toggle();
+    else disconnect();
+  }, [disconnect]);
+  useWillPop(onBack);
 
   // The pictures are frame images that can also be closed; the painter only reads them.
   const painted = frameImage as Observable<FrameImage | null>;
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
-      <RemoteRender frameImage={painted} onSendPacket={onSendPacket} onKeyEvent={onKeyEvent} />
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} onPointerDownCapture={(e) => onTouchCapture(e.pointerType)}>
+      <RemoteRender frameImage={painted} onSendPacket={onSendPacket} onKeyEvent={onKeyEvent} keyPadLandscape={keyPad.keyPadLandscape} keyPadOffset={keyPad.keyPadOffset} />
       {failure !== undefined && (
         <Alert severity="error" role="alert" sx={{ position: 'absolute', left: 16, right: 16, top: '40%', mx: 'auto', maxWidth: 480 }}>
           {tr('errRelayUnreachable')}
@@ -66,13 +114,22 @@ export function RemoteView() {
       {failure === undefined && !hasPicture && (
         <CircularProgress sx={{ position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', color: '#fff' }} />
       )}
-      <IconButton
-        aria-label={tr('strDisconnect')}
-        onClick={disconnect}
-        sx={{ position: 'absolute', top: 8, right: 8, color: '#fff', bgcolor: 'rgba(0,0,0,0.4)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } }}
-      >
-        <CloseIcon />
-      </IconButton>
+      {isShowKeyPad && (
+        <RemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
+      )}
+      {initAsk !== undefined && <RemoteViewMenu vm={vm} menu={menu} menuRef={menuRef} />}
+      {/* Until the client answers there is no menu: this is the way out of a session that never starts. */}
+      {initAsk === undefined && (
+        <IconButton
+          aria-label={tr('strDisconnect')}
+          onClick={disconnect}
+          sx={{ position: 'absolute', top: 8, right: 8, color: '#fff', bgcolor: 'rgba(0,0,0,0.4)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } }}
+        >
+          <CloseIcon />
+        </IconButton>
+      )}
+      <VideoParaDialogLayer />
+      <RemoteSessionGuard control={control} />
     </Box>
   );
 }

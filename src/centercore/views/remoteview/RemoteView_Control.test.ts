@@ -47,13 +47,14 @@ describe('releaseAll (the page was hidden mid-gesture)', () => {
     const keys = koreanKeyLayout().flat();
     const shift = keys.find((k) => k.label === 'shift')!;
     const a = keys.find((k) => k.label === 'a')!;
-    control.keyboard = new RemoteKeyboardState({
+    const keyboard = new RemoteKeyboardState({
       onKeyPressed: (k) => s!.vm.sender.sendKeyboardPacket(k.keyCode!, true),
       onKeyReleased: (k) => s!.vm.sender.sendKeyboardPacket(k.keyCode!, false),
     });
-    control.keyboard.onKeyDown(shift);
-    control.keyboard.onKeyUp(shift);
-    control.keyboard.onKeyDown(a);
+    control.setKeyboard(keyboard);
+    keyboard.onKeyDown(shift);
+    keyboard.onKeyUp(shift);
+    keyboard.onKeyDown(a);
     render.buttons = 1;
     await s.vm.sender.whenSent();
     await s.far.untilFrames(s.far.frames.length - s.sent().length + 2);
@@ -71,6 +72,6 @@ describe('releaseAll (the page was hidden mid-gesture)', () => {
     ]);
     expect(render.buttons).toBe(0);
     expect([shift.isToggled, a.isPressed]).toEqual([false, false]);
-    control.keyboard.dispose();
+    keyboard.dispose();
   });
 });

@@ -23,13 +23,17 @@ const BUTTON_UPS: readonly { bit: number; up: ControlChPacket_State; data?: numb
 
 /** The render area's side of the remote screen: the keyboard offset it is given, and letting go of held input. */
 export class RemoteView_Control {
-  /** The on-screen keyboard while it is shown. */
-  keyboard: RemoteKeyboardState | undefined;
+  private _keyboard: RemoteKeyboardState | undefined;
 
   constructor(
     private readonly _vm: RemoteViewModel,
     private readonly _render: () => RemoteRenderController | undefined,
   ) {}
+
+  /** The on-screen keyboard while it is shown, undefined when it goes. */
+  setKeyboard(keyboard: RemoteKeyboardState | undefined): void {
+    this._keyboard = keyboard;
+  }
 
   get render(): RemoteRenderController | undefined {
     return this._render();
@@ -47,7 +51,7 @@ export class RemoteView_Control {
    */
   releaseAll(): void {
     LogExtension.d('release held keys and buttons');
-    this.keyboard?.releaseAll();
+    this._keyboard?.releaseAll();
     const render = this._render();
     if (render !== undefined && render.buttons !== 0) {
       for (const b of BUTTON_UPS) {

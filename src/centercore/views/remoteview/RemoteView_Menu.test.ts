@@ -178,20 +178,20 @@ describe('commands, as the PC receives them', () => {
 
   test('the video dialog\'s result becomes the client state and is sent; a cancelled dialog sends nothing', async () => {
     const seen: [ClientStatePacket, PeerType][] = [];
-    let answer: ClientStatePacket | undefined;
+    const edited = create(ClientStatePacketSchema, { LimitFps: 12 });
+    const answers = [undefined, edited];
     const { vm, menu, from } = await session(PeerType.Desktop, {
       ports: {
         showVideoPara: async (state, peerType) => {
           seen.push([state, peerType]);
-          return answer;
+          return answers.shift();
         },
       },
     });
     await menu.perform(FloatingType.Video);
-    answer = create(ClientStatePacketSchema, { LimitFps: 12 });
     await menu.perform(FloatingType.Video);
     expect(seen.map(([, p]) => p)).toEqual([PeerType.Desktop, PeerType.Desktop]);
-    expect(vm.state.clientState.value).toBe(answer);
+    expect(vm.state.clientState.value).toBe(edited);
     expect(await framesAfter(from, 1)).toEqual([system('0815' + '1202' + '100c')]);
   });
 

@@ -37,6 +37,10 @@ export interface MenuFrame {
   /** Items are shown, and can be hit, only while the ring is fully grown. */
   itemsShown: boolean;
   center: Point;
+  /** The items' turn about the centre, in radians (clockwise on the screen). */
+  turn: number;
+  /** The item centres at rest, relative to the centre: where they sit once the turn is over. */
+  restOffsets: Point[];
   /** The item centres at this frame, turned with the ring. */
   items: Point[];
 }
@@ -58,7 +62,7 @@ export class FabCircularMenuState {
   private _pointer: number | undefined;
 
   constructor(
-    private readonly _o: FabCircularMenuOptions,
+    private _o: FabCircularMenuOptions,
     media: MenuMedia,
   ) {
     this._anchor = _o.anchor ?? RIGHT_CENTER;
@@ -66,6 +70,11 @@ export class FabCircularMenuState {
     this._now = _o.now ?? Clock.now;
     this.listHover = new Array<boolean>(_o.itemCount + 1).fill(false);
     this.props = calculateProps(media, this._anchor, this._useSafeArea);
+  }
+
+  /** The host's callback changed. */
+  setOnItemSelected(onItemSelected: (index: number) => void): void {
+    this._o = { ...this._o, onItemSelected };
   }
 
   get itemCount(): number {
@@ -111,12 +120,12 @@ export class FabCircularMenuState {
     const turn = 2 * Math.PI * rotation * this.props.directionX * this.props.directionY;
     const { center } = this.props;
     const n = this._o.itemCount;
-    const items: Point[] = [];
-    for (let i = 0; i < n; i++) {
-      const at = rotate(itemOffset(itemAngle(i, n, this._anchor, this.props), this.props), turn);
-      items.push({ x: center.x + at.x, y: center.y + at.y });
-    }
-    return { scale, rotation, itemsShown: scale === 1, center, items };
+    const restOffsets = Array.from({ length: n }, (_, i) => itemOffset(itemAngle(i, n, this._anchor, this.props), this.props));
+    const items = restOffsets.map((o) => {
+      const at = rotate(o, turn);
+      return { x: center.x + at.x, y: center.y + at.y };
+    });
+    return { scale, rotation, itemsShown: scale === 1, center, turn, restOffsets, items };
   }
 
   hitLayout(): MenuHitLayout {

@@ -30,6 +30,7 @@ const GLYPHS: Record<KeyGlyph, SvgIconComponent> = {
 };
 
 const PRESSED = 'rgba(0, 0, 0, 0.45)';
+const vibrate = (ms: number) => DeviceExtension.onVibrate(ms);
 const LATCHED = '#f44336';
 
 /** An ARGB colour (0xAARRGGBB) for CSS. */
@@ -83,19 +84,8 @@ export function RemoteKeyboard({
   onState,
 }: RemoteKeyboardProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const callbacks = useRef({ onKeyPressed, onKeyReleased });
-  useEffect(() => {
-    callbacks.current = { onKeyPressed, onKeyReleased };
-  }, [onKeyPressed, onKeyReleased]);
-  const [state] = useState(
-    () =>
-      new RemoteKeyboardState({
-        onKeyPressed: (k) => callbacks.current.onKeyPressed(k),
-        onKeyReleased: (k) => callbacks.current.onKeyReleased(k),
-        vibrate: (ms) => DeviceExtension.onVibrate(ms),
-        onChange: () => redraw(),
-      }),
-  );
+  const [state] = useState(() => new RemoteKeyboardState({ onKeyPressed, onKeyReleased, vibrate, onChange: redraw }));
+  useEffect(() => state.setCallbacks({ onKeyPressed, onKeyReleased, vibrate, onChange: redraw }), [state, onKeyPressed, onKeyReleased]);
   const held = useRef(new Map<number, Held>());
 
   useEffect(() => {

@@ -36,7 +36,12 @@ export class RemoteKeyboardState {
   private readonly _pressed = new Set<RemoteKeyboardKey>();
   private _disposed = false;
 
-  constructor(private readonly _callbacks: RemoteKeyboardCallbacks) {}
+  constructor(private _callbacks: RemoteKeyboardCallbacks) {}
+
+  /** The keyboard's host gave new callbacks; keys held now are released through them. */
+  setCallbacks(callbacks: RemoteKeyboardCallbacks): void {
+    this._callbacks = callbacks;
+  }
 
   get activeLayout() {
     return this.layoutManager.activeLayout;

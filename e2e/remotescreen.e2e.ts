@@ -1,0 +1,323 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { screenshot } from './support/app';
+
+// The remote screen's own controls: the floating menu, the on-screen keyboard, the session menus and the video
+// settings, checked against what the demo PCs received. The tests switch relay faults and use the "viewer"
+// account, so they run against a deployment of their own.
+test.describe.configure({ mode: 'serial' });
+
+const OFFICE_PC = 100001;
+const GALAXY_TAB = 100003;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface SimEvent {
+  seq: number;
+  server: string;
+  dir: 'recv' | 'send';
+  cmd: string;
+  detail: Record<string, unknown>;
+}
+
+let stack: { url: string; debug: string; child: ChildProcess };
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
+    child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(line) as { url: string; debug: string });
+    });
+  });
+  stack = { ...ready, child };
+});
+
+test.afterAll(async () => {
+  if (!stack || stack.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => stack.child.once('exit', resolve));
+  stack.child.kill('SIGTERM');
+  await exited;
+});
+
+test.afterEach(async () => {
+  await fetch(`${stack.debug}/faults`, { method: 'DELETE' });
+});
+
+async function eventsOf(pc: number, since: number): Promise<SimEvent[]> {
+  const res = await fetch(`${stack.debug}/events?since=${since}`);
+  const { events } = (await res.json()) as { events: SimEvent[] };
+  return events.filter((e) => e.server === `pc:${pc}`);
+}
+
+async function nextSeq(): Promise<number> {
+  const res = await fetch(`${stack.debug}/events?since=999999999`);
+  return ((await res.json()) as { next: number }).next;
+}
+
+async function setFaults(patch: unknown): Promise<void> {
+  const res = await fetch(`${stack.debug}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+  expect(res.status).toBe(200);
+}
+
+const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
+const listRoute = (page: Page): Locator => page.locator('[data-route="/clientlist"]');
+const dialog = (page: Page): Locator => page.getByRole('dialog').last();
+const menu = (page: Page): Locator => page.getByTestId('floating-menu');
+const menuButton = (page: Page): Locator => page.getByTestId('floating-menu-button');
+const keyboard = (page: Page): Locator => page.getByTestId('remote-keyboard');
+const key = (page: Page, name: string): Locator => keyboard(page).locator(`[data-key="${name}"]`).first();
+
+type Point = { x: number; y: number };
+
+/** Chrome's own touch input: each call is one touch event. */
+class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  down(p: Point, id = 1): Promise<unknown> {
+    return this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y, id }] });
+  }
+
+  move(p: Point, id = 1): Promise<unknown> {
+    return this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: p.x, y: p.y, id }] });
+  }
+
+  up(): Promise<unknown> {
+    return this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Several fingers at once, in the order given; then all lift. */
+  async chord(points: Point[]): Promise<void> {
+    for (let n = 1; n <= points.length; n++) {
+      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points.slice(0, n).map((p, i) => ({ ...p, id: i + 1 })) });
+    }
+    await this.up();
+  }
+
+  async tap(p: Point): Promise<void> {
+    await this.down(p);
+    await this.up();
+  }
+}
+
+async function centre(locator: Locator): Promise<Point> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Logs in and opens a client; vibrations are recorded in `__vibrations`. */
+async function open(page: Page, pc: number, account = 'demo', password = 'demo1234'): Promise<number> {
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { __vibrations: unknown[] }).__vibrations = seen;
+    Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (seen.push(pattern), true) });
+  });
+  await page.goto(stack.url + '/');
+  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
+  await page.getByLabel('Login ID', { exact: true }).fill(account);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(listRoute(page)).toBeVisible();
+  const since = await nextSeq();
+  await page.locator(`[data-testid="client-row"][data-title="${pc}"]`).locator('.MuiListItemButton-root').click();
+  await expect(dialog(page)).toContainText('Connect to this client?');
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(remoteRoute(page)).toBeVisible();
+  return since;
+}
+
+/** Presses the menu button, slides onto the item of `type` once the ring has opened, and lifts there. */
+async function choose(page: Page, type: string): Promise<void> {
+  const finger = await Finger.on(page);
+  const start = await centre(menuButton(page));
+  await finger.down(start);
+  const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator(`[data-item="${type}"]`) });
+  await expect(item).toBeVisible();
+  // The ring turns into place for 300 ms.
+  await page.waitForTimeout(350);
+  const target = await centre(item);
+  for (let i = 1; i <= 5; i++) await finger.move({ x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
+  await expect(item).toHaveAttribute('data-hover', 'true');
+  await finger.up();
+}
+
+const keyEvents = (events: SimEvent[]) => events.filter((e) => e.cmd === 'KeyDown' || e.cmd === 'KeyUp').map((e) => `${e.cmd} ${String(e.detail.key)}`);
+
+test('the floating menu appears only once the PC has answered the bind request', async ({ page }) => {
+  // The relay holds every frame back for a while: the PC's answer arrives late.
+  await setFaults({ relay: { delayMs: 1500 } });
+  const since = await open(page, OFFICE_PC);
+  await expect(page.getByTestId('remote-render')).toBeVisible();
+  await expect(menu(page)).toHaveCount(0);
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'BehaviourStarted'), { timeout: 10_000 }).toBe(true);
+  await expect(menu(page)).toHaveCount(0);
+  await expect(menu(page)).toHaveCount(1, { timeout: 10_000 });
+  await expect(menuButton(page)).toBeVisible();
+});
+
+test('press, slide onto "disconnect" and lift: the question, then OK ends the session on the PC too', async ({ page }) => {
+  const since = await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  await choose(page, 'Disconnect');
+  await expect(dialog(page)).toContainText('End the remote connection?');
+  const vibrations = await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+  // The press, the slide onto the item, and the choice.
+  expect(vibrations.slice(-3)).toEqual([5, 5, 20]);
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(listRoute(page)).toBeVisible();
+  await expect(remoteRoute(page)).toHaveCount(0);
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'ReqDisConnect'), { timeout: 10_000 }).toBe(true);
+});
+
+test('back opens and closes the menu and never leaves the screen', async ({ page }) => {
+  await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  await page.goBack();
+  await expect(menu(page)).toHaveAttribute('data-open', 'true');
+  // A desktop with control: all but the file transfer item, which waits for its dialogs.
+  expect(await page.locator('[data-testid="floating-menu-item"] [data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))).toEqual([
+    'Disconnect', 'Rotation', 'Sound', 'Video', 'PenMode', 'QuickStart', 'QuickControl', 'TouchMouseMode',
+  ]);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'remotescreen-phone-portrait-menu-open');
+  await page.goBack();
+  await expect(menu(page)).toHaveAttribute('data-open', 'false');
+  await expect(remoteRoute(page)).toBeVisible();
+});
+
+test('the run menu sends ReqRunNotepad; the keyboard types "Hi" with Shift latched into Notepad', async ({ page }) => {
+  const since = await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  await choose(page, 'QuickStart');
+  await expect(dialog(page)).toContainText('Run');
+  await screenshot(page, 'remotescreen-phone-portrait-run-menu');
+  await dialog(page).getByText('Notepad', { exact: true }).click();
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'ReqRunNotepad'), { timeout: 10_000 }).toBe(true);
+
+  // A tap on the button is the keyboard.
+  const finger = await Finger.on(page);
+  await finger.tap(await centre(menuButton(page)));
+  await expect(keyboard(page)).toBeVisible();
+  await expect(keyboard(page)).toHaveAttribute('data-layout', 'korean');
+  const typed = await nextSeq();
+  for (const name of ['shift', 'h', 'i']) await finger.tap(await centre(key(page, name)));
+  await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, typed)), { timeout: 10_000 }).toEqual(['KeyDown LShift', 'KeyDown H', 'KeyUp H', 'KeyUp LShift', 'KeyDown I', 'KeyUp I']);
+  const text = (await eventsOf(OFFICE_PC, typed)).filter((e) => e.cmd === 'KeyDown').at(-1)?.detail.text;
+  expect(String(text)).toMatch(/Hi$/);
+  await screenshot(page, 'remotescreen-phone-portrait-keyboard-korean');
+
+  // Shift held by one finger while another taps: the same as the latch.
+  const chord = await nextSeq();
+  await finger.chord([await centre(key(page, 'shift')), await centre(key(page, 'a'))]);
+  await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, chord)), { timeout: 10_000 }).toEqual(['KeyDown LShift', 'KeyDown A', 'KeyUp A', 'KeyUp LShift']);
+
+  await finger.tap(await centre(key(page, 'more')));
+  await expect(keyboard(page)).toHaveAttribute('data-layout', 'extend');
+  await screenshot(page, 'remotescreen-phone-portrait-keyboard-extend');
+  await finger.tap(await centre(key(page, 'more')));
+  // The menu's button shows and hides the keyboard.
+  await finger.tap(await centre(menuButton(page)));
+  await expect(keyboard(page)).toHaveCount(0);
+});
+
+test('the video dialog changes the frame limit, and the PC reports the new LimitFps', async ({ page }) => {
+  const since = await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  await choose(page, 'Video');
+  const video = page.getByTestId('video-para-dialog');
+  await expect(video).toContainText('Video settings');
+  await expect(video.getByRole('button', { name: 'Normal', exact: true })).toBeVisible();
+  await screenshot(page, 'remotescreen-phone-portrait-video-dialog');
+  // "Image" hides the quality at once; "Codec" brings it back.
+  await video.getByRole('button', { name: 'Image', exact: true }).click();
+  await expect(video.getByRole('button', { name: 'Normal', exact: true })).toHaveCount(0);
+  await video.getByRole('button', { name: 'Codec', exact: true }).click();
+  await expect(video.getByRole('button', { name: 'Normal', exact: true })).toBeVisible();
+  const slider = video.getByRole('slider', { name: 'Limit FPS' });
+  await slider.focus();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowRight');
+  await expect(slider).toHaveValue('12');
+  await video.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).find((e) => e.cmd === 'ReqChangeVideoParameter')?.detail.LimitFps, { timeout: 10_000 }).toBe(12);
+  // The PC's new state is what the dialog starts from next time.
+  await choose(page, 'Video');
+  await expect(page.getByTestId('video-para-dialog').getByRole('slider', { name: 'Limit FPS' })).toHaveValue('12');
+  await page.getByTestId('video-para-dialog').getByRole('button', { name: 'Cancel', exact: true }).click();
+});
+
+test('control force-disabled ("viewer"): only the first four items, and the keyboard button does nothing', async ({ page }) => {
+  await open(page, OFFICE_PC, 'viewer', 'viewer1234');
+  await expect(menuButton(page)).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-testid="floating-menu-item"] [data-item]')).toHaveCount(4);
+  expect(await page.locator('[data-testid="floating-menu-item"] [data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))).toEqual([
+    'Disconnect',
+    'Rotation',
+    'Sound',
+    'Video',
+  ]);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'remotescreen-phone-portrait-viewer-menu');
+  await page.goBack();
+  const finger = await Finger.on(page);
+  await finger.tap(await centre(menuButton(page)));
+  await page.waitForTimeout(300);
+  await expect(keyboard(page)).toHaveCount(0);
+});
+
+test('the Android tablet gets home, back and recent apps in its control menu; home is a middle click', async ({ page }) => {
+  const since = await open(page, GALAXY_TAB);
+  await expect(menuButton(page)).toBeVisible();
+  await choose(page, 'QuickControl');
+  await expect(dialog(page)).toContainText('Control');
+  await expect(dialog(page).getByText('Home', { exact: true })).toBeVisible();
+  await expect(dialog(page).getByText('Back', { exact: true })).toBeVisible();
+  await expect(dialog(page).getByText('Recent apps', { exact: true })).toBeVisible();
+  await dialog(page).getByText('Home', { exact: true }).click();
+  await expect.poll(async () => (await eventsOf(GALAXY_TAB, since)).filter((e) => /^MBUTTON/.test(e.cmd)).map((e) => e.cmd), { timeout: 10_000 }).toEqual(['MBUTTONDOWN', 'MBUTTONUP']);
+});
+
+for (const device of [
+  { name: 'phone', portrait: { width: 412, height: 860 } },
+  { name: 'tablet', portrait: { width: 800, height: 1280 } },
+]) {
+  test(`${device.name}: the menu and both keyboard layouts, portrait and landscape`, async ({ page }) => {
+    await page.setViewportSize(device.portrait);
+    await open(page, OFFICE_PC);
+    await expect(menuButton(page)).toBeVisible();
+    const finger = await Finger.on(page);
+    for (const orientation of ['portrait', 'landscape'] as const) {
+      const size = orientation === 'portrait' ? device.portrait : { width: device.portrait.height, height: device.portrait.width };
+      await page.setViewportSize(size);
+      // The button sits 45 px in from the right edge, at half height.
+      await expect.poll(async () => centre(menuButton(page))).toEqual({ x: size.width - 45, y: size.height / 2 });
+      await page.goBack();
+      await page.waitForTimeout(400);
+      await screenshot(page, `remotescreen-${device.name}-${orientation}-menu`);
+      await page.goBack();
+      await finger.tap(await centre(menuButton(page)));
+      await expect(keyboard(page)).toBeVisible();
+      const box = (await keyboard(page).boundingBox())!;
+      const wide = size.width > size.height;
+      expect(box.width).toBeCloseTo(wide ? size.width * 0.6 : size.width, 0);
+      expect(box.height).toBeCloseTo(size.height * (wide ? 0.5 : 0.4), 0);
+      expect(box.y + box.height).toBeCloseTo(size.height, 0);
+      await screenshot(page, `remotescreen-${device.name}-${orientation}-keyboard-${await keyboard(page).getAttribute('data-layout')}`);
+      await finger.tap(await centre(key(page, 'more')));
+      await screenshot(page, `remotescreen-${device.name}-${orientation}-keyboard-${await keyboard(page).getAttribute('data-layout')}`);
+      await finger.tap(await centre(key(page, 'more')));
+      await finger.tap(await centre(menuButton(page)));
+      await expect(keyboard(page)).toHaveCount(0);
+    }
+  });
+}
