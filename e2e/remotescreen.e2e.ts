@@ -95,7 +95,7 @@ class Finger {
     return this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** Several fingers at once, in the order given; then all lift. */
+  /** Fingers go down one after another in the order given, then lift together (Chrome lifts them in that order). */
   async chord(points: Point[]): Promise<void> {
     for (let n = 1; n <= points.length; n++) {
       await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points.slice(0, n).map((p, i) => ({ ...p, id: i + 1 })) });
@@ -132,6 +132,8 @@ async function open(page: Page, pc: number, account = 'demo', password = 'demo12
   await expect(dialog(page)).toContainText('Connect to this client?');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
+  // The screen slides in from the right; positions are read once it has come to rest.
+  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
   return since;
 }
 
@@ -184,6 +186,7 @@ test('back opens and closes the menu and never leaves the screen', async ({ page
   await page.goBack();
   await expect(menu(page)).toHaveAttribute('data-open', 'true');
   // A desktop with control: all but the file transfer item, which waits for its dialogs.
+  await expect(page.locator('[data-testid="floating-menu-item"]')).toHaveCount(8);
   expect(await page.locator('[data-testid="floating-menu-item"] [data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))).toEqual([
     'Disconnect', 'Rotation', 'Sound', 'Video', 'PenMode', 'QuickStart', 'QuickControl', 'TouchMouseMode',
   ]);
@@ -215,10 +218,11 @@ test('the run menu sends ReqRunNotepad; the keyboard types "Hi" with Shift latch
   expect(String(text)).toMatch(/Hi$/);
   await screenshot(page, 'remotescreen-phone-portrait-keyboard-korean');
 
-  // Shift held by one finger while another taps: the same as the latch.
+  // Shift held by one finger while another presses "a": a capital A, Shift going up with its own finger.
   const chord = await nextSeq();
   await finger.chord([await centre(key(page, 'shift')), await centre(key(page, 'a'))]);
-  await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, chord)), { timeout: 10_000 }).toEqual(['KeyDown LShift', 'KeyDown A', 'KeyUp A', 'KeyUp LShift']);
+  await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, chord)), { timeout: 10_000 }).toEqual(['KeyDown LShift', 'KeyDown A', 'KeyUp LShift', 'KeyUp A']);
+  expect(String((await eventsOf(OFFICE_PC, chord)).filter((e) => e.cmd === 'KeyDown').at(-1)?.detail.text)).toMatch(/HiA$/);
 
   await finger.tap(await centre(key(page, 'more')));
   await expect(keyboard(page)).toHaveAttribute('data-layout', 'extend');

@@ -18,6 +18,11 @@ export interface ServerFaults {
    * as a relay that mixes up its peers would.
    */
   wrongPeerNumber: boolean;
+  /**
+   * Relay only: '' lets the switches above act on every connection; 'viewer' or 'pc' only on the connections
+   * of that side of a session (once it has announced itself), and on the frames forwarded to it.
+   */
+  towards: '' | 'viewer' | 'pc';
 }
 
 /** Fault switches of the simulated client PCs, read by every PC session as it goes. */
@@ -64,6 +69,7 @@ const noFaults = (): ServerFaults => ({
   delayMs: 0,
   silent: false,
   wrongPeerNumber: false,
+  towards: '',
 });
 
 const noPcFaults = (): PcFaults => ({
@@ -144,6 +150,7 @@ function checkSwitches(value: unknown, where: string, template: object): Record<
     if (typeof given !== kind) throw new Error(`fault switch "${where}.${key}" must be a ${kind}`);
     if (kind === 'number' && !Number.isInteger(given)) throw new Error(`fault switch "${where}.${key}" must be an integer`);
     if (kind === 'number' && key !== 'garbageLengthValue' && (given as number) < 0) throw new Error(`fault switch "${where}.${key}" must not be negative`);
+    if (key === 'towards' && !['', 'viewer', 'pc'].includes(given as string)) throw new Error(`fault switch "${where}.towards" must be "", "viewer" or "pc"`);
     out[key] = given;
   }
   return out;

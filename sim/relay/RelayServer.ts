@@ -91,6 +91,7 @@ export class RelayServer {
       server: 'relay',
       log: this._o.log,
       faults: this._o.faults,
+      faultsApply: () => this._o.faults.towards === '' || this._o.faults.towards === peer.role,
       onFrame: (frame) => this._onFrame(peer, frame),
       onClose: () => this._onClose(peer),
     });
@@ -112,7 +113,9 @@ export class RelayServer {
       this.stats.forwarded++;
       peer.conn.recordRecv(describeFrame(frame.channel, frame.payload), { from: peer.number, to: partner.number });
     }
-    partner.conn.send(frame.channel, frame.payload, this._o.faults.wrongPeerNumber ? peer.number + WRONG_PEER_SHIFT : peer.number);
+    const f = this._o.faults;
+    const misnamed = f.wrongPeerNumber && (f.towards === '' || f.towards === partner.role);
+    partner.conn.send(frame.channel, frame.payload, misnamed ? peer.number + WRONG_PEER_SHIFT : peer.number);
   }
 
   private _onServerFrame(peer: RelayPeer, frame: WireFrame): void {

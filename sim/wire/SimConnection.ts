@@ -16,6 +16,8 @@ export interface SimConnectionOptions {
   log: EventLog;
   /** The switches this connection obeys; absent for the simulated PCs. */
   faults?: ServerFaults;
+  /** Whether the switches act on this connection now (default: always). */
+  faultsApply?: () => boolean;
   onFrame(frame: WireFrame, connection: SimConnection): void;
   onClose?(connection: SimConnection): void;
 }
@@ -49,6 +51,12 @@ export class SimConnection {
     });
   }
 
+  /** The switches this connection obeys at this moment. */
+  private get _faults(): ServerFaults | undefined {
+    const f = this._o.faults;
+    return f && (this._o.faultsApply?.() ?? true) ? f : undefined;
+  }
+
   get socket(): Socket {
     return this._o.socket;
   }
@@ -65,7 +73,7 @@ export class SimConnection {
    */
   send(channel: number, payload: Uint8Array, peer = 0, described: Described | null = null): void {
     if (this.closed) return;
-    const f = this._o.faults;
+    const f = this._faults;
     if (f?.silent) {
       if (described) this._record('send', 'Silenced', { channel, peer, instead: described.cmd });
       return;
@@ -129,7 +137,7 @@ export class SimConnection {
       if (this.closed) return;
       this.framesIn++;
       this._o.onFrame(frame, this);
-      const cutAfter = this._o.faults?.cutAfterFrames ?? 0;
+      const cutAfter = this._faults?.cutAfterFrames ?? 0;
       if (cutAfter > 0 && this.framesIn >= cutAfter && !this.closed) {
         this._record('send', 'Cut', { afterFrames: this.framesIn, remote: this.remote });
         this.end();

@@ -12,6 +12,7 @@ import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel
 import { Get } from '../../src/remotecore/get/Get';
 import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import type { TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
+import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
@@ -123,3 +124,21 @@ export async function openViewer(deployment: DemoDeployment, options: { waitForL
 export const remoteEndedText = (reason: string): string => `${tr('infoRemoteDisconnected')} \n(${reason})`;
 /** What the login screen shows when the center connection was lost with `reason`. */
 export const centerLostText = (reason: string): string => `${tr('infoDisconnected')} \n(${reason})`;
+
+/** Counts the picture frames the session receives and the acknowledgements it sends, from now on. */
+export function countVideo(vm: RemoteViewModel): { readonly received: number; readonly acks: number } {
+  const client = vm.turnClient!;
+  const counts = { received: 0, acks: 0 };
+  const deliver = client.onRecvCallback!;
+  client.onRecvCallback = (frame) => {
+    if (frame.channel === ChannelType.Video || frame.channel === ChannelType.VideoSub) counts.received++;
+    deliver(frame);
+  };
+  const sender = client.sender;
+  const send = sender.sendPeerPacket.bind(sender);
+  sender.sendPeerPacket = (peer, channel, payload) => {
+    if (channel === ChannelType.Video) counts.acks++;
+    return send(peer, channel, payload);
+  };
+  return counts;
+}

@@ -77,6 +77,7 @@ export class BrowserAudioPlayer implements PcmPlayer {
     const buffer = whole.buffer as ArrayBuffer;
     node.port.postMessage({ type: 'write', pcm: buffer } satisfies PcmPlayerCommand, [buffer]);
     this._stats.chunks++;
+    this._stats.lastChunkAt = Date.now();
   }
 
   async stop(): Promise<void> {

@@ -7,6 +7,8 @@ export class BrowserAudioStats {
   decodedFrames = 0;
   /** Blocks handed to the player. */
   chunks = 0;
+  /** When the last block was handed over, in milliseconds since 1970 (the clock a PC on the same host uses). */
+  lastChunkAt = 0;
   /** Audio waiting in the jitter buffer, as last reported by the audio thread. */
   bufferedMs = 0;
   /** The buffer's lowest level during the audio thread's last trim window. */

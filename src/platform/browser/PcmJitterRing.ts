@@ -5,8 +5,9 @@ export interface PcmJitterRingOptions {
   /** Beyond this many buffered frames the oldest are dropped, back to `startFrames`. */
   maxFrames: number;
   /**
-   * How often the buffer's lowest level is looked at: when it never fell to `startFrames` plus half of that
-   * during a whole window, the surplus is old audio that a burst left behind, and it is dropped.
+   * How often the buffer's lowest level is looked at: when it never fell to `startFrames` during a whole
+   * window, the surplus is old audio that a burst (or the player's own start) left behind. It is dropped down
+   * to a low of two thirds of `startFrames`, which still rides out a late packet.
    */
   trimWindowFrames: number;
 }
@@ -124,7 +125,7 @@ export class PcmJitterRing {
     if (this._windowLeft > 0) return;
     this._lastLow = this._windowLow;
     const keep = this._o.startFrames;
-    if (this._windowLow > keep + keep / 2) this._drop(this._windowLow - keep);
+    if (this._windowLow > keep) this._drop(this._windowLow - Math.round((keep * 2) / 3));
     this._windowLow = Infinity;
     this._windowLeft = this._o.trimWindowFrames;
   }

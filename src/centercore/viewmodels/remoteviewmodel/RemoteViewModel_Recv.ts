@@ -35,6 +35,11 @@ export class RemoteViewModel_Recv {
     LogExtension.d(`${ChannelType[ChannelType.System]} - ${SystemChPacket_Command[message.cmd] ?? message.cmd}`);
     switch (message.cmd) {
       case SystemChPacket_Command.AckBindCenterInfo: {
+        // The key is set once per session; a second answer must not change what the session shows either.
+        if (this._owner.state.initAsk.value !== undefined) {
+          LogExtension.d('second AckBindCenterInfo ignored: the first key stays');
+          break;
+        }
         const ask = fromBinary(InitAskPacketSchema, message.Param2);
         this._owner.state.initAsk.set(ask);
         this._owner.cryptManager.setEncryptKey(ask.cryptKey);

@@ -143,6 +143,8 @@ export class RemoteViewModel_Sender {
   sendControlManPacket = (): void => this._addSendQSystemCmdPacket(SystemChPacket_Command.ReqRunControlPannel);
   sendMsPaintPacket = (): void => this._addSendQSystemCmdPacket(SystemChPacket_Command.ReqRunMsPaint);
   sendRebootPacket = (): void => this._addSendQSystemCmdPacket(SystemChPacket_Command.ReqReboot);
+  /** Asks the client to restart its picture with a key frame. */
+  sendIFramePacket = (): void => this._addSendQSystemCmdPacket(SystemChPacket_Command.ReqIFrame);
 
   /** Resolves once every frame handed over so far has been written (or dropped). */
   whenSent(): Promise<void> {

@@ -16,6 +16,8 @@ import type { RemoteViewModel } from './RemoteViewModel';
 /** The one flow-control signal the client gets: one byte of value 1 per handled frame. */
 const VIDEO_ACK = new Uint8Array([1]);
 const FPS_LOG_MS = 1000;
+/** How often the client is asked again for a key frame while the decoder has none to start from. */
+const KEY_FRAME_ASK_MS = 1000;
 
 /**
  * Turns the client's screen stream into the current picture, `frameImage`. VP8 frames go to the decoder in
@@ -29,6 +31,7 @@ export class RemoteViewModel_Video {
   private readonly _fpsTimer: TimerHandle;
   private _images: Promise<void> = Promise.resolve();
   private _disposed = false;
+  private _keyFrameAskedAt = -Infinity;
 
   constructor(
     private readonly _owner: RemoteViewModel,
@@ -50,6 +53,7 @@ export class RemoteViewModel_Video {
     const picture = await this.vp8Decoder.decode(packet.data);
     try {
       if (picture !== undefined) this._show(picture);
+      else if (this.vp8Decoder.isWaitingForKeyFrame) this._askForKeyFrame();
     } finally {
       this._sendAck();
     }
@@ -121,6 +125,18 @@ export class RemoteViewModel_Video {
     if (previous === picture) return;
     previous?.close();
     this.frameImage.set(picture);
+  }
+
+  /**
+   * Delta frames cannot start a picture (a stream that began without its key frame, or a decoder replaced after
+   * an error); a client that sends key frames only when asked would otherwise leave the screen blank for good.
+   */
+  private _askForKeyFrame(): void {
+    const now = Clock.now();
+    if (this._isClosed || now - this._keyFrameAskedAt < KEY_FRAME_ASK_MS) return;
+    this._keyFrameAskedAt = now;
+    LogExtension.d('waiting for a key frame : ReqIFrame');
+    this._owner.sender.sendIFramePacket();
   }
 
   private _sendAck(): void {

@@ -1,4 +1,5 @@
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
+import { resumeAudio } from '../../../remotecore/jx_sound/JxSound';
 import type { ClientStatePacket } from '../../../remotecore/proto/session_pb';
 import { PeerType } from '../../../remotecore/proto/shared_pb';
 import { DialogService, type DialogAlign } from '../../../remotecore/services/dialogservice/DialogService';
@@ -85,6 +86,8 @@ export class RemoteView_Menu {
         await (this._ports.applyRotation ?? DeviceExtension.rotationDisplay)(vm.rotationState);
         return;
       case FloatingType.Sound:
+        // Still inside the tap: the only moment a browser lets audio start.
+        resumeAudio();
         vm.sender.sendClientSoundParaPacket();
         return;
       case FloatingType.Video: {

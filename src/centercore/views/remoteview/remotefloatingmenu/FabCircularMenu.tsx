@@ -2,6 +2,7 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useEffect, useImperativeHandle, useReducer, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { DeviceExtension } from '../../../extensions/DeviceExtension';
+import { capture } from '../pointerCapture';
 import { MENU_SIZES, ringStroke, type Insets, type MenuMedia } from './FabCircularMenuGeometry';
 import { FabCircularMenuState } from './FabCircularMenuState';
 
@@ -114,7 +115,7 @@ export function FabCircularMenu({ items, onItemSelected, ref, useSafeArea = true
         // The menu's press: the picture beneath never sees it, and the menu sees its moves and lift anywhere.
         e.preventDefault();
         e.stopPropagation();
-        root.current?.setPointerCapture(e.pointerId);
+        if (root.current) capture(root.current, e.pointerId);
       }}
       onPointerMove={(e) => state.onPointerMove(e.pointerId, local(e))}
       onPointerUp={(e) => state.onPointerUp(e.pointerId)}

@@ -11,6 +11,7 @@ import WindowOutlined from '@mui/icons-material/WindowOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { DeviceExtension } from '../../../extensions/DeviceExtension';
+import { capture } from '../pointerCapture';
 import { KeyLayout } from './KeyLayout';
 import type { KeyGlyph, RemoteKeyboardKey } from './RemoteKeyboardKey';
 import { RemoteKeyboardMetrics, type ScreenSize } from './RemoteKeyboardMetrics';
@@ -129,7 +130,7 @@ export function RemoteKeyboard({
         const h = keyAt(e);
         if (h === undefined) return;
         if ([...held.current.values()].some((o) => o.key === h.key)) return;
-        e.currentTarget.setPointerCapture(e.pointerId);
+        capture(e.currentTarget, e.pointerId);
         held.current.set(e.pointerId, h);
         state.onKeyDown(h.key);
       }}

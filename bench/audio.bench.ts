@@ -1,0 +1,152 @@
+// The client's sound in headless Chromium through the whole app: the demo Office PC's tone (Opus, 20 ms packets)
+// → relay → gateway WebSocket → session → WebCodecs AudioDecoder → AudioWorklet jitter buffer. Prints the delay
+// from the PC's send to the player's buffer and on to the output, and the browser's CPU time per second of
+// audio: every Chromium process, the same session with its sound on against its sound off, in one run.
+import { chromium, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { build } from 'vite';
+import { defaultAppConfig } from '../gateway/config';
+import { startGateway } from '../gateway/server';
+import { REPO_ROOT } from '../sim/DemoDeployment';
+import { loadScenario, startDemoDeployment } from '../sim/index';
+import { isMain } from './isMain';
+
+const OFFICE_PC = 100001;
+const PACKET_MS = 20;
+const SETTLE_MS = 2000;
+const MEASURE_MS = 10_000;
+const SAMPLE_MS = 50;
+
+interface AudioStats {
+  decodedFrames: number;
+  chunks: number;
+  lastChunkAt: number;
+  bufferedMs: number;
+  outputLatencyMs: number;
+  droppedMs: number;
+  underruns: number;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error('no Chromium: set CHROME_PATH');
+}
+
+const stats = (page: Page): Promise<AudioStats> => page.evaluate(() => ({ ...(window as unknown as { korvaneAudio: AudioStats }).korvaneAudio }));
+
+/** Press the menu button, slide onto the Sound item once the ring has opened, lift. */
+async function tapSound(page: Page): Promise<void> {
+  const button = (await page.getByTestId('floating-menu-button').boundingBox())!;
+  const start = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="Sound"]') });
+  await item.waitFor();
+  await page.waitForTimeout(350);
+  const box = (await item.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+}
+
+const f1 = (n: number) => n.toFixed(1);
+
+export async function run(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-data-'));
+  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const deployment = await startDemoDeployment({ scenario: loadScenario('demo'), ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
+  const gateway = await startGateway({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: outDir,
+    lookupUrl: deployment.lookupUrl,
+    lookupCa: deployment.lookupCa,
+    allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
+    appConfig: defaultAppConfig(),
+    log: () => {},
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-sandbox', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    await page.goto(gateway.url + '/');
+    await page.getByLabel('Login ID', { exact: true }).fill('demo');
+    await page.getByLabel('Password', { exact: true }).fill('demo1234');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.locator(`[data-testid="client-row"][data-title="${OFFICE_PC}"]`).locator('.MuiListItemButton-root').click();
+    await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByTestId('floating-menu-button').waitFor({ timeout: 15_000 });
+
+    const cdp = await browser.newBrowserCDPSession();
+    const cpuSeconds = async () => {
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
+      return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+    };
+    const window = async (during: () => Promise<void>) => {
+      const cpu0 = await cpuSeconds();
+      const t0 = performance.now();
+      await during();
+      return { cpuMs: (await cpuSeconds()) * 1000 - cpu0 * 1000, wallMs: performance.now() - t0 };
+    };
+
+    // The session without sound: the picture, the heartbeat, the page.
+    await page.waitForTimeout(SETTLE_MS);
+    const quiet = await window(() => page.waitForTimeout(MEASURE_MS));
+
+    const since = deployment.events.nextSeq;
+    await tapSound(page);
+    const started = await deployment.events.waitFor((e) => e.server === `pc:${OFFICE_PC}` && e.cmd === 'SoundStart', since);
+    await page.waitForTimeout(SETTLE_MS);
+    const before = await stats(page);
+    const transit: number[] = [];
+    const buffered: number[] = [];
+    const output: number[] = [];
+    const loud = await window(async () => {
+      const end = performance.now() + MEASURE_MS;
+      let seen = before.chunks;
+      while (performance.now() < end) {
+        const s = await stats(page);
+        if (s.chunks > seen) {
+          seen = s.chunks;
+          // The PC makes packet k at its start + k × 20 ms (the first is made at once); the page's k-th block is it.
+          transit.push(s.lastChunkAt - (started.time + (s.chunks - 1) * PACKET_MS));
+        }
+        buffered.push(s.bufferedMs);
+        output.push(s.outputLatencyMs);
+        await page.waitForTimeout(SAMPLE_MS);
+      }
+    });
+    const after = await stats(page);
+    const audioSeconds = ((after.chunks - before.chunks) * PACKET_MS) / 1000;
+    const soundCpuMs = loud.cpuMs - (quiet.cpuMs * loud.wallMs) / quiet.wallMs;
+
+    const medianTransit = percentile(transit, 50);
+    const medianBuffered = percentile(buffered, 50);
+    const medianOutput = percentile(output, 50);
+    console.log(`audio: ${after.chunks - before.chunks} blocks (${f1(audioSeconds)} s of audio) in ${f1(loud.wallMs / 1000)} s, ${after.decodedFrames} packets decoded in all`);
+    console.log(`  PC send -> player buffer   median ${f1(medianTransit)} ms, p95 ${f1(percentile(transit, 95))} ms, max ${f1(Math.max(...transit))} ms`);
+    console.log(`  time in the jitter buffer  median ${f1(medianBuffered)} ms, p95 ${f1(percentile(buffered, 95))} ms, max ${f1(Math.max(...buffered))} ms`);
+    console.log(`  output latency (context)   ${f1(medianOutput)} ms`);
+    console.log(`  PC send -> output          median ${f1(medianTransit + medianBuffered + medianOutput)} ms (target < 150 ms steady)`);
+    console.log(`  underruns ${after.underruns - before.underruns}, dropped ${f1(after.droppedMs - before.droppedMs)} ms`);
+    console.log(`  browser CPU: sound off ${f1((quiet.cpuMs / quiet.wallMs) * 1000)} ms/s, sound on ${f1((loud.cpuMs / loud.wallMs) * 1000)} ms/s`);
+    console.log(`  browser CPU per second of audio: ${f1(soundCpuMs / audioSeconds)} ms (${f1(soundCpuMs / audioSeconds / 10)} % of one core)`);
+  } finally {
+    await browser.close();
+    await gateway.close();
+    await deployment.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (isMain(import.meta.url)) await run();
