@@ -11,6 +11,9 @@ import { defaultAppConfig } from '../gateway/config';
 import { startGateway } from '../gateway/server';
 import { REPO_ROOT } from '../sim/DemoDeployment';
 import { loadScenario, startDemoDeployment } from '../sim/index';
+import { NodeAudioPort } from '../src/platform/node/NodeAudioPort';
+import { OpusDecoder } from '../src/remotecore/jx_opus/OpusDecoder';
+import { demoTonePackets } from '../test/audio/demoTone';
 import { isMain } from './isMain';
 
 const OFFICE_PC = 100001;
@@ -59,8 +62,22 @@ function percentile(values: number[], p: number): number {
 }
 
 const f1 = (n: number) => n.toFixed(1);
+const perSecondOf = (ms: number, wallMs: number) => f1((ms / wallMs) * 1000);
+
+/** The Node port's libav.js decoder on the same tone: milliseconds of one core per second of audio. */
+async function nodeDecodeMsPerSecond(): Promise<number> {
+  const packets = await demoTonePackets(500);
+  const decoder = OpusDecoder.create(48_000, 2, new NodeAudioPort());
+  for (const p of packets.slice(0, 50)) await decoder.decode(p, p.length);
+  const t0 = performance.now();
+  for (const p of packets) await decoder.decode(p, p.length);
+  const ms = performance.now() - t0;
+  decoder.dispose();
+  return ms / ((packets.length * PACKET_MS) / 1000);
+}
 
 export async function run(): Promise<void> {
+  console.log(`node: libav.js Opus decode ${f1(await nodeDecodeMsPerSecond())} ms per second of audio`);
   const outDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-data-'));
   await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -87,20 +104,46 @@ export async function run(): Promise<void> {
     await page.getByTestId('floating-menu-button').waitFor({ timeout: 15_000 });
 
     const cdp = await browser.newBrowserCDPSession();
-    const cpuSeconds = async () => {
-      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
-      return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+    /** CPU seconds so far of each Chromium process, by process type ("renderer", "gpu", "utility", ...). */
+    const cpuByType = async () => {
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+      const byType = new Map<string, number>();
+      for (const p of info.processInfo) byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime);
+      return byType;
+    };
+    // The page's main thread alone: the time its tasks took, in seconds so far.
+    const pageCdp = await page.context().newCDPSession(page);
+    await pageCdp.send('Performance.enable');
+    const mainThreadSeconds = async () => {
+      const { metrics } = (await pageCdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     };
     const window = async (during: () => Promise<void>) => {
-      const cpu0 = await cpuSeconds();
+      const cpu0 = await cpuByType();
+      const main0 = await mainThreadSeconds();
       const t0 = performance.now();
       await during();
-      return { cpuMs: (await cpuSeconds()) * 1000 - cpu0 * 1000, wallMs: performance.now() - t0 };
+      const wallMs = performance.now() - t0;
+      const mainMs = ((await mainThreadSeconds()) - main0) * 1000;
+      const byType = new Map([...(await cpuByType())].map(([type, s]) => [type, (s - (cpu0.get(type) ?? 0)) * 1000]));
+      return { cpuMs: [...byType.values()].reduce((a, b) => a + b, 0), byType, mainMs, wallMs };
     };
+
+    /** Reads the page's figures every SAMPLE_MS for MEASURE_MS; both windows read alike, so the reading costs the same in each. */
+    const sample = async (each: (s: AudioStats) => void) => {
+      const end = performance.now() + MEASURE_MS;
+      while (performance.now() < end) {
+        each(await stats(page));
+        await page.waitForTimeout(SAMPLE_MS);
+      }
+    };
+    let consoleLines = 0;
+    page.on('console', () => consoleLines++);
 
     // The session without sound: the picture, the heartbeat, the page.
     await page.waitForTimeout(SETTLE_MS);
-    const quiet = await window(() => page.waitForTimeout(MEASURE_MS));
+    const quiet = await window(() => sample(() => {}));
+    const quietLines = consoleLines;
 
     const since = deployment.events.nextSeq;
     await tapSound(page);
@@ -110,11 +153,10 @@ export async function run(): Promise<void> {
     const transit: number[] = [];
     const buffered: number[] = [];
     const output: number[] = [];
-    const loud = await window(async () => {
-      const end = performance.now() + MEASURE_MS;
-      let seen = before.chunks;
-      while (performance.now() < end) {
-        const s = await stats(page);
+    let seen = before.chunks;
+    const linesBefore = consoleLines;
+    const loud = await window(() =>
+      sample((s) => {
         if (s.chunks > seen) {
           seen = s.chunks;
           // The PC makes packet k at its start + k × 20 ms (the first is made at once); the page's k-th block is it.
@@ -122,9 +164,8 @@ export async function run(): Promise<void> {
         }
         buffered.push(s.bufferedMs);
         output.push(s.outputLatencyMs);
-        await page.waitForTimeout(SAMPLE_MS);
-      }
-    });
+      }),
+    );
     const after = await stats(page);
     const audioSeconds = ((after.chunks - before.chunks) * PACKET_MS) / 1000;
     const soundCpuMs = loud.cpuMs - (quiet.cpuMs * loud.wallMs) / quiet.wallMs;
@@ -137,9 +178,14 @@ export async function run(): Promise<void> {
     console.log(`  time in the jitter buffer  median ${f1(medianBuffered)} ms, p95 ${f1(percentile(buffered, 95))} ms, max ${f1(Math.max(...buffered))} ms`);
     console.log(`  output latency (context)   ${f1(medianOutput)} ms`);
     console.log(`  PC send -> output          median ${f1(medianTransit + medianBuffered + medianOutput)} ms (target < 150 ms steady)`);
+    console.log(`  console lines: ${quietLines} while quiet, ${consoleLines - linesBefore} while playing`);
     console.log(`  underruns ${after.underruns - before.underruns}, dropped ${f1(after.droppedMs - before.droppedMs)} ms`);
     console.log(`  browser CPU: sound off ${f1((quiet.cpuMs / quiet.wallMs) * 1000)} ms/s, sound on ${f1((loud.cpuMs / loud.wallMs) * 1000)} ms/s`);
     console.log(`  browser CPU per second of audio: ${f1(soundCpuMs / audioSeconds)} ms (${f1(soundCpuMs / audioSeconds / 10)} % of one core)`);
+    console.log(`  page main thread: ${perSecondOf(quiet.mainMs, quiet.wallMs)} -> ${perSecondOf(loud.mainMs, loud.wallMs)} ms/s`);
+    const types = [...new Set([...quiet.byType.keys(), ...loud.byType.keys()])].sort();
+    const perSecond = (ms: number | undefined, wall: number) => f1(((ms ?? 0) / wall) * 1000);
+    console.log(`  by process, ms/s off -> on: ${types.map((t) => `${t} ${perSecond(quiet.byType.get(t), quiet.wallMs)} -> ${perSecond(loud.byType.get(t), loud.wallMs)}`).join(', ')}`);
   } finally {
     await browser.close();
     await gateway.close();

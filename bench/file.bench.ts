@@ -143,7 +143,9 @@ export async function run(): Promise<void> {
     const downloadSha = await sha256Of(join(sandbox, 'bench.bin'));
 
     const raw = await rawTcpMBps(SIZE);
+    console.log(`raw ${raw.toFixed(0)} MB/s`);
     const down = await downloadRun(d, office, phone, downloadSha);
+    console.log(row("download", down, raw));
     await office.close();
     office = await connectToOfficePc(d);
     const up = await uploadRun(d, office, uploadSha);

@@ -120,6 +120,10 @@ async function open(page: Page, pc: number, account = 'demo', password = 'demo12
     const seen: unknown[] = [];
     (window as unknown as { __vibrations: unknown[] }).__vibrations = seen;
     Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (seen.push(pattern), true) });
+    // What the app asks of the screen's orientation (headless Chromium has no sensor to lock).
+    const locks: unknown[] = [];
+    (window as unknown as { __locks: unknown[] }).__locks = locks;
+    Object.defineProperty(ScreenOrientation.prototype, 'lock', { value: (o: unknown) => (locks.push(o), Promise.resolve()) });
   });
   await page.goto(stack.url + '/');
   await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
@@ -145,11 +149,16 @@ async function choose(page: Page, type: string): Promise<void> {
   const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator(`[data-item="${type}"]`) });
   await expect(item).toBeVisible();
   // The ring turns into place for 300 ms.
-  await page.waitForTimeout(350);
+  await settled(page);
   const target = await centre(item);
   for (let i = 1; i <= 5; i++) await finger.move({ x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
   await expect(item).toHaveAttribute('data-hover', 'true');
   await finger.up();
+}
+
+/** The ring has come to rest (open or closed). */
+async function settled(page: Page): Promise<void> {
+  await expect(menu(page)).toHaveAttribute('data-moving', 'false');
 }
 
 const keyEvents = (events: SimEvent[]) => events.filter((e) => e.cmd === 'KeyDown' || e.cmd === 'KeyUp').map((e) => `${e.cmd} ${String(e.detail.key)}`);
@@ -190,7 +199,7 @@ test('back opens and closes the menu and never leaves the screen', async ({ page
   expect(await page.locator('[data-testid="floating-menu-item"] [data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))).toEqual([
     'Disconnect', 'Rotation', 'Sound', 'Video', 'PenMode', 'QuickStart', 'QuickControl', 'TouchMouseMode',
   ]);
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshot(page, 'remotescreen-phone-portrait-menu-open');
   await page.goBack();
   await expect(menu(page)).toHaveAttribute('data-open', 'false');
@@ -202,6 +211,7 @@ test('the run menu sends ReqRunNotepad; the keyboard types "Hi" with Shift latch
   await expect(menuButton(page)).toBeVisible();
   await choose(page, 'QuickStart');
   await expect(dialog(page)).toContainText('Run');
+  await settled(page);
   await screenshot(page, 'remotescreen-phone-portrait-run-menu');
   await dialog(page).getByText('Notepad', { exact: true }).click();
   await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'ReqRunNotepad'), { timeout: 10_000 }).toBe(true);
@@ -211,6 +221,7 @@ test('the run menu sends ReqRunNotepad; the keyboard types "Hi" with Shift latch
   await finger.tap(await centre(menuButton(page)));
   await expect(keyboard(page)).toBeVisible();
   await expect(keyboard(page)).toHaveAttribute('data-layout', 'korean');
+  await settled(page);
   const typed = await nextSeq();
   for (const name of ['shift', 'h', 'i']) await finger.tap(await centre(key(page, name)));
   await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, typed)), { timeout: 10_000 }).toEqual(['KeyDown LShift', 'KeyDown H', 'KeyUp H', 'KeyUp LShift', 'KeyDown I', 'KeyUp I']);
@@ -233,6 +244,60 @@ test('the run menu sends ReqRunNotepad; the keyboard types "Hi" with Shift latch
   await expect(keyboard(page)).toHaveCount(0);
 });
 
+test('rotation takes the page to full screen and alternates portrait and landscape, starting from landscape', async ({ page }) => {
+  await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  const locks = () => page.evaluate(() => (window as unknown as { __locks: unknown[] }).__locks);
+  await choose(page, 'Rotation');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('rotationState'))).toBe('2');
+  expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await expect.poll(locks).toContain('portrait');
+  await settled(page);
+  await choose(page, 'Rotation');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('rotationState'))).toBe('1');
+  await expect.poll(async () => (await locks()).at(-1)).toBe('landscape');
+});
+
+test('sound, pen mode and touch-mouse mode: the PC hears them, and the items show their on-state', async ({ page }) => {
+  const since = await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  await choose(page, 'Sound');
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'SoundStart'), { timeout: 10_000 }).toBe(true);
+  await settled(page);
+  await choose(page, 'PenMode');
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'ReqPenMode'), { timeout: 10_000 }).toBe(true);
+  await settled(page);
+  await choose(page, 'TouchMouseMode');
+  await settled(page);
+  await page.goBack();
+  await settled(page);
+  const on = (type: string) => page.locator(`[data-testid="floating-menu-item"] [data-item="${type}"]`).getAttribute('data-on');
+  expect([await on('Sound'), await on('TouchMouseMode'), await on('Video')]).toEqual(['true', 'true', 'false']);
+  await screenshot(page, 'remotescreen-phone-portrait-menu-on-states');
+  await page.goBack();
+  await settled(page);
+  await choose(page, 'Sound');
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'SoundStop'), { timeout: 10_000 }).toBe(true);
+});
+
+test('a page that loses focus while a key is held releases it on the PC, then every key', async ({ page }) => {
+  await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  const finger = await Finger.on(page);
+  await finger.tap(await centre(menuButton(page)));
+  await expect(keyboard(page)).toBeVisible();
+  await settled(page);
+  const since = await nextSeq();
+  await finger.down(await centre(key(page, 'a')));
+  await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, since)), { timeout: 10_000 }).toEqual(['KeyDown A']);
+  // The phone switched apps: the finger's lift will never come.
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).map((e) => e.cmd).filter((c) => c === 'KeyUp' || c === 'ReqAllKeyRelease'), { timeout: 10_000 }).toEqual(['KeyUp', 'ReqAllKeyRelease']);
+  await finger.up();
+  await page.waitForTimeout(300);
+  expect(keyEvents(await eventsOf(OFFICE_PC, since))).toEqual(['KeyDown A', 'KeyUp A']);
+});
+
 test('the video dialog changes the frame limit, and the PC reports the new LimitFps', async ({ page }) => {
   const since = await open(page, OFFICE_PC);
   await expect(menuButton(page)).toBeVisible();
@@ -240,6 +305,7 @@ test('the video dialog changes the frame limit, and the PC reports the new Limit
   const video = page.getByTestId('video-para-dialog');
   await expect(video).toContainText('Video settings');
   await expect(video.getByRole('button', { name: 'Normal', exact: true })).toBeVisible();
+  await settled(page);
   await screenshot(page, 'remotescreen-phone-portrait-video-dialog');
   // "Image" hides the quality at once; "Codec" brings it back.
   await video.getByRole('button', { name: 'Image', exact: true }).click();
@@ -252,7 +318,9 @@ test('the video dialog changes the frame limit, and the PC reports the new Limit
   for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowRight');
   await expect(slider).toHaveValue('12');
   await video.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(async () => (await eventsOf(OFFICE_PC, since)).find((e) => e.cmd === 'ReqChangeVideoParameter')?.detail.LimitFps, { timeout: 10_000 }).toBe(12);
+  // The frame itself is logged too; the PC's reading of it names the new limit.
+  const applied = async () => (await eventsOf(OFFICE_PC, since)).filter((e) => e.cmd === 'ReqChangeVideoParameter').map((e) => e.detail.LimitFps).filter((v) => v !== undefined);
+  await expect.poll(applied, { timeout: 10_000 }).toEqual([12]);
   // The PC's new state is what the dialog starts from next time.
   await choose(page, 'Video');
   await expect(page.getByTestId('video-para-dialog').getByRole('slider', { name: 'Limit FPS' })).toHaveValue('12');
@@ -270,12 +338,13 @@ test('control force-disabled ("viewer"): only the first four items, and the keyb
     'Sound',
     'Video',
   ]);
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshot(page, 'remotescreen-phone-portrait-viewer-menu');
   await page.goBack();
   const finger = await Finger.on(page);
   await finger.tap(await centre(menuButton(page)));
-  await page.waitForTimeout(300);
+  await expect(menu(page)).toHaveAttribute('data-open', 'false');
+  await settled(page);
   await expect(keyboard(page)).toHaveCount(0);
 });
 
@@ -306,11 +375,12 @@ for (const device of [
       // The button sits 45 px in from the right edge, at half height.
       await expect.poll(async () => centre(menuButton(page))).toEqual({ x: size.width - 45, y: size.height / 2 });
       await page.goBack();
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(page, `remotescreen-${device.name}-${orientation}-menu`);
       await page.goBack();
       await finger.tap(await centre(menuButton(page)));
       await expect(keyboard(page)).toBeVisible();
+      await settled(page);
       const box = (await keyboard(page).boundingBox())!;
       const wide = size.width > size.height;
       expect(box.width).toBeCloseTo(wide ? size.width * 0.6 : size.width, 0);

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { NodeAudioPort } from '../../src/platform/node/NodeAudioPort';
 import type { NodeAudioSinkOptions } from '../../src/platform/node/NodeAudioSink';
 import { OpusDecoder } from '../../src/remotecore/jx_opus/OpusDecoder';
@@ -86,6 +87,18 @@ describe("the client's sound in a remote session", () => {
     await until(() => port.sink.chunks === 1, 'the block');
     expect(engines).toHaveLength(1);
     expect(port.sink.journal.filter((c) => c === 'initialize')).toHaveLength(1);
+  });
+
+  test('a player slow to start does not make the session hoard frames: beyond half a second they are dropped', async () => {
+    const { port } = await audio({ answerMs: 300 });
+    const s = await boundSession();
+    const many = [...packets, ...packets];
+    for (const p of many) s.far.send(relayFrame(ChannelType.Audio, CLIENT_PEER, p));
+    await until(() => port.sink.journal.includes('start answered'), 'the player started', 10_000);
+    await until(() => port.sink.chunks === 25, 'the kept blocks');
+    await realDelay(50);
+    expect([many.length, port.sink.chunks]).toEqual([40, 25]);
+    expect(log.messages().filter((m) => m.includes('audio frames dropped'))).toHaveLength(1);
   });
 
   test('closing the session stops the player and releases the decoder exactly once', async () => {

@@ -25,6 +25,7 @@ export class RemoteViewModel_Recv {
   player: PlayerStream | undefined;
   private _audio: Promise<void> = Promise.resolve();
   private _audioQueued = 0;
+  private _dropping = false;
   private _playerFailed = false;
   private _disposed = false;
 
@@ -67,9 +68,12 @@ export class RemoteViewModel_Recv {
   onRecvAudioPacket(packet: RecvPacket): Promise<void> {
     if (packet.data.length === 0 || this._disposed) return Promise.resolve();
     if (this._audioQueued >= MAX_QUEUED_AUDIO) {
-      LogExtension.d('audio frame dropped : the player is not keeping up');
+      // One line per run of drops: a player that hangs would otherwise log fifty a second.
+      if (!this._dropping) LogExtension.d('audio frames dropped : the player is not keeping up');
+      this._dropping = true;
       return Promise.resolve();
     }
+    this._dropping = false;
     const decoder = (this.opusDecoder ??= OpusDecoder.create());
     const pcm = decoder.decode(packet.data, packet.length);
     this._audioQueued++;

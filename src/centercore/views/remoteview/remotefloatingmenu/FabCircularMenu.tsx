@@ -109,6 +109,7 @@ export function FabCircularMenu({ items, onItemSelected, ref, useSafeArea = true
       ref={root}
       data-testid="floating-menu"
       data-open={String(state.isOpen)}
+      data-moving={String(animating)}
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', touchAction: 'none' }}
       onPointerDown={(e) => {
         if (!state.onPointerDown(e.pointerId, local(e))) return;

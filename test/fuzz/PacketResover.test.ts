@@ -1,0 +1,121 @@
+// The frame reader under random and mutated streams cut into random reads: it must deliver exactly what a naive
+// front-to-back reading of the whole stream finds, stop for good at the first impossible length, and never hold
+// more than one frame's worth of bytes.
+import { describe, expect, test } from 'vitest';
+import { CENTER_LAYOUT, RELAY_LAYOUT, type FrameLayout } from '../../src/remotecore/comm/buffer/FrameLayout';
+import { PacketResover } from '../../src/remotecore/comm/buffer/PacketResover';
+import { channelOf } from '../../src/remotecore/comm/buffer/RecvPacket';
+import { budget, concat, fuzzTimeout, hex, mutateMany, randomSplit, Rng } from './Fuzz';
+import { encodeFrame, referenceFrames, type RefFrame } from './referenceFrames';
+
+/** Small, so that streams reach the bound often. */
+const MAX = 4096;
+
+/** A stream of whole frames: mostly small, some empty, some near the bound, any channel byte and peer. */
+function validStream(rng: Rng, layout: FrameLayout): Uint8Array {
+  const frames: Uint8Array[] = [];
+  for (let n = rng.range(0, 12); n > 0; n--) {
+    const length = rng.chance(0.15) ? 0 : rng.chance(0.1) ? rng.range(MAX - 16, MAX) : rng.range(1, 300);
+    frames.push(encodeFrame(layout, rng.chance(0.9) ? rng.int(14) : rng.int(256), rng.bytes(length), rng.range(-5, 1_000_000)));
+  }
+  return concat(...frames);
+}
+
+interface Reading {
+  delivered: RefFrame[];
+  /** The reader reported the stream broken at this read (index), if it did. */
+  brokeAt: number | undefined;
+  /** The most bytes it held at the end of a read. */
+  mostHeld: number;
+  /** Held at the end, and whether a header was waiting for its body. */
+  left: number;
+  headerParsed: boolean;
+}
+
+/** Feeds the reads one by one, checking the buffer bound after each, as a connection would. */
+function read(layout: FrameLayout, reads: Uint8Array[]): Reading {
+  const resolver = PacketResover.forLayout(layout, MAX);
+  const delivered: RefFrame[] = [];
+  let brokeAt: number | undefined;
+  let mostHeld = 0;
+  reads.forEach((bytes, i) => {
+    const sound = resolver.RecvData((p) => delivered.push({ channel: p.channel ?? -1, peer: p.peerNumber, length: p.length, data: hex(p.data) }), bytes);
+    if (!sound && brokeAt === undefined) brokeAt = i;
+    mostHeld = Math.max(mostHeld, resolver.bufferedLength);
+  });
+  return { delivered, brokeAt, mostHeld, left: resolver.bufferedLength, headerParsed: resolver.headerParsed };
+}
+
+/** Once a read is taken, what waits for more is part of one frame: at most its header and body. */
+const HELD_BOUND = (layout: FrameLayout) => layout.headerSize + MAX;
+
+/** The reference's frames with unknown channel bytes shown as the reader shows them. */
+function expected(stream: Uint8Array, layout: FrameLayout) {
+  const ref = referenceFrames(stream, layout, MAX);
+  return { ...ref, frames: ref.frames.map((f) => ({ ...f, channel: channelOf(f.channel) ?? -1 })) };
+}
+
+describe.each([
+  ['center', CENTER_LAYOUT, 11],
+  ['relay', RELAY_LAYOUT, 12],
+])('the %s frame reader', (_, layout, seed) => {
+  test(
+    'valid streams in any split are delivered frame for frame, and a stream ending on a boundary leaves nothing behind',
+    () => {
+      const rng = new Rng(seed);
+      for (let i = 0; i < budget(300); i++) {
+        const stream = validStream(rng, layout);
+        const got = read(layout, randomSplit(rng, stream, rng.pick([1, 3, 9, 64, 5000])));
+        expect(got.brokeAt).toBeUndefined();
+        expect(got.delivered).toEqual(expected(stream, layout).frames);
+        expect([got.left, got.headerParsed]).toEqual([0, false]);
+        expect(got.mostHeld).toBeLessThanOrEqual(HELD_BOUND(layout));
+      }
+    },
+    fuzzTimeout(5_000),
+  );
+
+  test(
+    'mutated streams: the frames before the first bad length, and nothing after the reader gave up',
+    () => {
+      const rng = new Rng(seed * 100);
+      let broken = 0;
+      for (let i = 0; i < budget(600); i++) {
+        const stream = mutateMany(rng, validStream(rng, layout), undefined, 3);
+        const want = expected(stream, layout);
+        const reads = randomSplit(rng, stream, rng.pick([1, 7, 200, 10_000]));
+        const got = read(layout, reads);
+        if (want.broken) {
+          broken++;
+          expect(got.brokeAt).toBeDefined();
+        } else {
+          expect(got.brokeAt).toBeUndefined();
+        }
+        expect(got.delivered).toEqual(want.frames);
+        expect(got.mostHeld).toBeLessThanOrEqual(HELD_BOUND(layout));
+      }
+      // The mutations must reach the broken-stream path, or this test proves less than it says.
+      expect(broken).toBeGreaterThan(budget(600) / 20);
+    },
+    fuzzTimeout(5_000),
+  );
+
+  test(
+    'a reader reset mid-stream (the connection closed and opened again) reads the next stream from its start',
+    () => {
+      const rng = new Rng(seed * 7);
+      const resolver = PacketResover.forLayout(layout, MAX);
+      for (let i = 0; i < budget(200); i++) {
+        const junk = mutateMany(rng, validStream(rng, layout));
+        for (const r of randomSplit(rng, junk, 50)) resolver.RecvData(() => undefined, r);
+        resolver.reset();
+        const stream = validStream(rng, layout);
+        const delivered: string[] = [];
+        for (const r of randomSplit(rng, stream, 50)) expect(resolver.RecvData((p) => delivered.push(hex(p.data)), r)).toBe(true);
+        expect(delivered).toEqual(expected(stream, layout).frames.map((f) => f.data));
+        expect(resolver.bufferedLength).toBe(0);
+      }
+    },
+    fuzzTimeout(5_000),
+  );
+});

@@ -1,0 +1,139 @@
+// The center session's receive path under mutated frames, seeded with what the demo center really sent: from the
+// socket through the frame reader to CenterViewModel_Recv.OnRecvIfPacket and the handlers behind it.
+import { fromBinary } from '@bufbuild/protobuf';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Routes } from '../../src/centercore/services/NavigationService';
+import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
+import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
+import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
+import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
+import { LoginInfoModel } from '../../src/centercore/models/LoginInfoModel';
+import { ServerDataModel } from '../../src/korvanedesk/models/ServerDataModel';
+import { ClientListViewModel } from '../../src/korvanedesk/viewmodels/ClientListViewModel';
+import { CENTER_LAYOUT } from '../../src/remotecore/comm/buffer/FrameLayout';
+import { MAX_FRAME_LENGTH } from '../../src/remotecore/comm/buffer/PacketResover';
+import { Get } from '../../src/remotecore/get/Get';
+import { Navigator } from '../../src/remotecore/navigation/Navigator';
+import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
+import { Platform } from '../../src/remotecore/platform/Platform';
+import { InterfaceChPacketSchema } from '../../src/remotecore/proto/interface_pb';
+import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
+import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
+import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
+import { centerLostText } from '../hostile/world';
+import { captureLog, FAKE_TIMERS } from '../transport/loopback';
+import { captureCorpus, type Corpus } from './corpus';
+import { budget, concat, fuzzTimeout, mutateMany, mutatePayload, randomSplit, Rng } from './Fuzz';
+import { MemorySocketPort } from './MemorySocket';
+import { encodeFrame, referenceFrames } from './referenceFrames';
+
+let corpus: Corpus;
+let log: ReturnType<typeof captureLog>;
+let config: CenterConfigService;
+let packageInfo: PackageInfoService;
+const rejections: unknown[] = [];
+const onRejection = (reason: unknown) => rejections.push(reason);
+
+beforeAll(async () => {
+  log = captureLog();
+  corpus = await captureCorpus({ remote: false });
+  config = await new CenterConfigService(new MemoryPrefs()).init();
+  packageInfo = await new PackageInfoService(Platform.device).init();
+  process.on('unhandledRejection', onRejection);
+}, 30_000);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+afterAll(() => {
+  process.off('unhandledRejection', onRejection);
+  log.restore();
+});
+
+const isInterfaceMessage = (data: Uint8Array): boolean => {
+  try {
+    fromBinary(InterfaceChPacketSchema, data);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A logged-in-looking center session whose socket is a memory one the test feeds. */
+async function session(): Promise<{ vm: ClientListViewModel; ports: MemorySocketPort }> {
+  Navigator.define([{ name: Routes.home }, { name: Routes.clientList }, { name: Routes.remoteView }]);
+  const ports = new MemorySocketPort();
+  const loginInfo = new LoginInfoModel({ id: 'fuzz', password: 'fuzz-pass', server: '127.0.0.1', port: 9500, deskNo: 7 });
+  const args = { loginInfo, serverInfo: new ServerDataModel(0, '', '127.0.0.1', 9500, 'KORVANE-DEMO', 7) };
+  void Navigator.offAll(Routes.clientList, args);
+  const vm = new ClientListViewModel(args, { config, packageInfo, socketPort: ports });
+  Get.put<CenterViewModel>(vm, { as: CenterViewModel, owner: Navigator.current!.key });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(vm.tcpClient.isConnect.value).toBe(true);
+  return { vm, ports };
+}
+
+function endSession(): void {
+  Navigator.reset();
+  Get.reset();
+  centerDialogs.closeAll();
+  CenterCallbacks.clear();
+}
+
+describe('the center session fed mutated frames', () => {
+  test(
+    'nothing escapes a handler; each unreadable message is logged and dropped; a broken stream logs out with "Socket Error"',
+    async () => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      DialogService.setHost(new ScriptedDialogs());
+      const rng = new Rng(20_26);
+      const seeds = corpus.centerFrames.filter((f) => f.channel === 0).map((f) => f.data);
+      expect(seeds.length).toBeGreaterThan(5);
+      let brokenStreams = 0;
+      let dropped = 0;
+      for (let i = 0; i < budget(150); i++) {
+        const { vm, ports } = await session();
+        const lost: { reason: string; first: boolean }[] = [];
+        const onError = vm.tcpClient.onErrorCallback!;
+        vm.tcpClient.onErrorCallback = (reason) => {
+          lost.push({ reason, first: !vm.isLoggingOut });
+          onError(reason);
+        };
+        const stream = rng.chance(0.25)
+          ? mutateMany(rng, rng.pick(corpus.centerStreams), rng.pick(seeds), 6)
+          : concat(
+              ...Array.from({ length: rng.range(1, 10) }, () =>
+                encodeFrame(CENTER_LAYOUT, rng.chance(0.95) ? 0 : rng.int(256), mutatePayload(rng, InterfaceChPacketSchema, rng.pick(seeds), seeds)),
+              ),
+            );
+        const ref = referenceFrames(stream, CENTER_LAYOUT, MAX_FRAME_LENGTH);
+        const unreadable = ref.frames.filter((f) => f.channel === 0 && !isInterfaceMessage(Buffer.from(f.data, 'hex'))).length;
+        const logged = () => log.messages().filter((m) => m.startsWith('undecodable interface message dropped')).length;
+        const before = logged();
+        for (const read of randomSplit(rng, stream, rng.pick([3, 40, 4096]))) {
+          // The socket's data event: nothing a frame does may throw out of it.
+          expect(() => ports.last.push(read)).not.toThrow();
+        }
+        expect(logged() - before).toBe(unreadable);
+        dropped += unreadable;
+        if (ref.broken) {
+          brokenStreams++;
+          expect(vm.tcpClient.isConnect.value).toBe(false);
+          expect(lost.map((l) => l.reason)).toEqual(['Socket Error']);
+        } else {
+          expect(lost).toEqual([]);
+        }
+        // Every timer the frames started (logout, heartbeat, dialogs) runs out; none keeps going for ever.
+        await vi.runAllTimersAsync();
+        if (lost[0]?.first) expect(Navigator.current?.query.errMsg).toBe(centerLostText('Socket Error'));
+        for (const entry of vm.lister.displayList.value) expect(entry).toBeTypeOf('object');
+        endSession();
+      }
+      expect(rejections).toEqual([]);
+      expect(brokenStreams).toBeGreaterThan(0);
+      expect(dropped).toBeGreaterThan(0);
+    },
+    fuzzTimeout(20_000),
+  );
+});
