@@ -34,7 +34,6 @@ export class RemoteKeyboardState {
   /** Modifiers under a finger → whether an ordinary key was pressed meanwhile (they are then down on the PC). */
   private readonly _heldModifiers = new Map<RemoteKeyboardKey, boolean>();
   private readonly _pressed = new Set<RemoteKeyboardKey>();
-  private _disposed = false;
 
   constructor(private _callbacks: RemoteKeyboardCallbacks) {}
 
@@ -48,7 +47,7 @@ export class RemoteKeyboardState {
   }
 
   onKeyDown(key: RemoteKeyboardKey): void {
-    if (this._disposed || key.keyCode === undefined) return;
+    if (key.keyCode === undefined) return;
     if (key.keyCode === KeyIds.layout) {
       this.layoutManager.switchLanguage();
       this._changed();
@@ -77,7 +76,7 @@ export class RemoteKeyboardState {
 
   /** A lift, or a touch that was cancelled or slid off the key. */
   onKeyUp(key: RemoteKeyboardKey): void {
-    if (this._disposed || key.keyCode === undefined || key.keyCode === KeyIds.layout) return;
+    if (key.keyCode === undefined || key.keyCode === KeyIds.layout) return;
     if (isModifierKey(key.keyCode)) {
       const chorded = this._heldModifiers.get(key) ?? false;
       this._heldModifiers.delete(key);
@@ -113,13 +112,12 @@ export class RemoteKeyboardState {
     }
   }
 
-  /** The keyboard closes: no key may stay down, and no timer may fire; latches stay for the next keyboard. */
+  /** The keyboard closes: no key may stay down and no timer fire; latches stay for the next keyboard. */
   dispose(): void {
     this._cancelTimers();
     for (const key of [...this._pressed]) this.onKeyUp(key);
     for (const [modifier, chorded] of [...this._heldModifiers]) if (chorded) this._releaseModifier(modifier);
     this._heldModifiers.clear();
-    this._disposed = true;
   }
 
   private _onKeyDownFire(key: RemoteKeyboardKey): void {
