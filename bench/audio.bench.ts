@@ -118,7 +118,7 @@ export async function run(): Promise<void> {
       const { metrics } = (await pageCdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     };
-    const window = async (during: () => Promise<void>) => {
+    const measure = async (during: () => Promise<void>) => {
       const cpu0 = await cpuByType();
       const main0 = await mainThreadSeconds();
       const t0 = performance.now();
@@ -137,13 +137,10 @@ export async function run(): Promise<void> {
         await page.waitForTimeout(SAMPLE_MS);
       }
     };
-    let consoleLines = 0;
-    page.on('console', () => consoleLines++);
 
     // The session without sound: the picture, the heartbeat, the page.
     await page.waitForTimeout(SETTLE_MS);
-    const quiet = await window(() => sample(() => {}));
-    const quietLines = consoleLines;
+    const quiet = await measure(() => sample(() => {}));
 
     const since = deployment.events.nextSeq;
     await tapSound(page);
@@ -154,8 +151,7 @@ export async function run(): Promise<void> {
     const buffered: number[] = [];
     const output: number[] = [];
     let seen = before.chunks;
-    const linesBefore = consoleLines;
-    const loud = await window(() =>
+    const loud = await measure(() =>
       sample((s) => {
         if (s.chunks > seen) {
           seen = s.chunks;
@@ -178,7 +174,6 @@ export async function run(): Promise<void> {
     console.log(`  time in the jitter buffer  median ${f1(medianBuffered)} ms, p95 ${f1(percentile(buffered, 95))} ms, max ${f1(Math.max(...buffered))} ms`);
     console.log(`  output latency (context)   ${f1(medianOutput)} ms`);
     console.log(`  PC send -> output          median ${f1(medianTransit + medianBuffered + medianOutput)} ms (target < 150 ms steady)`);
-    console.log(`  console lines: ${quietLines} while quiet, ${consoleLines - linesBefore} while playing`);
     console.log(`  underruns ${after.underruns - before.underruns}, dropped ${f1(after.droppedMs - before.droppedMs)} ms`);
     console.log(`  browser CPU: sound off ${f1((quiet.cpuMs / quiet.wallMs) * 1000)} ms/s, sound on ${f1((loud.cpuMs / loud.wallMs) * 1000)} ms/s`);
     console.log(`  browser CPU per second of audio: ${f1(soundCpuMs / audioSeconds)} ms (${f1(soundCpuMs / audioSeconds / 10)} % of one core)`);

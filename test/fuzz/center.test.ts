@@ -126,7 +126,8 @@ describe('the center session fed mutated frames', () => {
         }
         // Every timer the frames started (logout, heartbeat, dialogs) runs out; none keeps going for ever.
         await vi.runAllTimersAsync();
-        if (lost[0]?.first) expect(Navigator.current?.query.errMsg).toBe(centerLostText('Socket Error'));
+        // The first loss is what the login screen says (after a login answer nobody acknowledges the heartbeat).
+        if (lost[0]?.first) expect(Navigator.current?.query.errMsg).toBe(centerLostText(lost[0].reason));
         for (const entry of vm.lister.displayList.value) expect(entry).toBeTypeOf('object');
         endSession();
       }

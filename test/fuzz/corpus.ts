@@ -8,6 +8,7 @@ import { Platform } from '../../src/remotecore/platform/Platform';
 import { concat } from './Fuzz';
 import { RecordingSocketPort } from './MemorySocket';
 import { referenceFrames } from './referenceFrames';
+import { login } from '../sim/wireClient';
 import { GALAXY_TAB, openViewer, startHostileDeployment, until } from '../hostile/world';
 
 export interface SeedFrame {
@@ -24,7 +25,10 @@ export interface Corpus {
   relayFrames: SeedFrame[];
 }
 
+const RECEPTION = 100002;
 const DOOR_RELAY = 100004;
+const MEETING_ROOM = 100006;
+const LAB_PC = 100007;
 
 function framesOf(streams: Uint8Array[], layout: FrameLayout): SeedFrame[] {
   return streams.flatMap((s) => {
@@ -33,25 +37,50 @@ function framesOf(streams: Uint8Array[], layout: FrameLayout): SeedFrame[] {
   });
 }
 
-/** Records `sessions` of work against a fresh deployment. `remote` adds the two remote sessions. */
+/** Records a round of the app's work against a fresh deployment; `remote` adds two remote sessions. */
 export async function captureCorpus({ remote }: { remote: boolean }): Promise<Corpus> {
   const deployment = await startHostileDeployment();
   const recorder = new RecordingSocketPort(new NodeSocketPort());
   Platform.set({ socket: recorder });
+  const centerSent = (cmd: string, since: number) => deployment.events.waitFor((e) => e.server === 'center' && e.dir === 'send' && e.cmd === cmd, since);
   try {
+    // The login answers other than Ack, each on a connection of its own.
+    for (const account of [{ id: 'lapsed', password: 'lapsed1234' }, { id: 'demo', password: 'wrong' }]) {
+      const since = deployment.events.nextSeq;
+      const refused = await openViewer(deployment, { account, waitForList: false });
+      await centerSent('RetLogin', since);
+      refused.close();
+    }
+    // An account in use elsewhere (a login of the test's own holds it): the app is asked to take it over.
+    const holder = await login(deployment.ports.center, 'demo', 'demo1234');
+    const used = deployment.events.nextSeq;
+    const again = await openViewer(deployment, { account: { id: 'demo', password: 'demo1234' }, waitForList: false });
+    await centerSent('RetLogin', used);
+    again.close();
+    holder.client.close();
     const viewer = await openViewer(deployment);
+    // List changes, the connection answers, IO and Wake-on-LAN.
+    const since = deployment.events.nextSeq;
+    deployment.faults.merge({ cycle: { securityCode: 100001, everyMs: 20 } });
+    await centerSent('AddClientList', since);
+    deployment.faults.merge({ cycle: null });
     viewer.center.sender.sendReqWolList();
-    const io = viewer.center.lister.displayList.value.find((c) => c.SecurityCode === DOOR_RELAY)!;
-    viewer.dialogs.answerNext(true);
-    await viewer.center.connector.tryConnect(io);
-    await deployment.events.waitFor((e) => e.server === 'center' && e.cmd === 'RetWOL_List');
+    for (const code of [DOOR_RELAY, MEETING_ROOM, LAB_PC]) {
+      const client = viewer.center.lister.displayList.value.find((c) => c.SecurityCode === code)!;
+      viewer.dialogs.answerNext(true);
+      await viewer.center.connector.tryConnect(client);
+    }
+    const reception = viewer.center.lister.displayList.value.find((c) => c.SecurityCode === RECEPTION)!;
+    viewer.dialogs.answerNext('0000');
+    await viewer.center.connector.tryConnect(reception);
+    for (const cmd of ['RetWOL_List', 'AckConnect', 'NakConnect_Deny', 'NakConnect_NoClient', 'NakConnect_InvalidPassword']) await centerSent(cmd, since);
     if (remote) {
       const vm = await viewer.connect();
       await viewer.bound(vm);
       await until(() => vm.videoWorker.frameImage.value !== null, 'the first picture');
       void vm.file.remoteFileController;
       vm.sender.sendClientSoundParaPacket();
-      await deployment.events.waitFor((e) => e.server === 'center' && e.cmd === 'HeartBeatForLog');
+      await centerSent('AckConnectedCenter', since);
       await viewer.waitPc('AckPathInfo');
       await new Promise((r) => setTimeout(r, 300));
       viewer.close();

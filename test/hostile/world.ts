@@ -61,9 +61,17 @@ export interface Viewer {
   close(): void;
 }
 
-/** Logs in with the next account of the hostile scenario; resolves once the list shows the Office PC. */
-export async function openViewer(deployment: DemoDeployment, options: { waitForList?: boolean } = {}): Promise<Viewer> {
-  const account = `hostile-${nextAccount++}`;
+export interface ViewerOptions {
+  /** Default: wait until the list shows the Office PC. */
+  waitForList?: boolean;
+  /** Default: the next account of the hostile scenario. */
+  account?: { id: string; password: string };
+}
+
+/** Logs in (by default with the next account of the hostile scenario); resolves once the list shows the Office PC. */
+export async function openViewer(deployment: DemoDeployment, options: ViewerOptions = {}): Promise<Viewer> {
+  const next = `hostile-${nextAccount++}`;
+  const { id: account, password } = options.account ?? { id: next, password: `${next}-pass` };
   Get.reset();
   Navigator.reset();
   await Get.putAsync(() => new CenterConfigService().init());
@@ -75,7 +83,7 @@ export async function openViewer(deployment: DemoDeployment, options: { waitForL
     { name: Routes.clientList },
     { name: Routes.remoteView, binding: (route) => Get.lazyPut(RemoteViewModel, () => new RemoteViewModel(route), { owner: route.key }) },
   ]);
-  const loginInfo = new LoginInfoModel({ id: account, password: `${account}-pass`, server: '127.0.0.1', port: deployment.ports.center, deskNo: 7 });
+  const loginInfo = new LoginInfoModel({ id: account, password, server: '127.0.0.1', port: deployment.ports.center, deskNo: 7 });
   const since = deployment.events.nextSeq;
   void Navigator.offAll(Routes.clientList);
   const center = Get.put(new CenterViewModel({ loginInfo }), { owner: Navigator.current!.key });

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Observable } from '../../../../remotecore/behaviors/Observable';
 import type { ClientStatePacket } from '../../../../remotecore/proto/session_pb';
 import type { PeerType } from '../../../../remotecore/proto/shared_pb';
@@ -118,9 +118,11 @@ function VideoParaDialogView({ request }: { request: Request }) {
   );
 }
 
-/** Shows the open video settings dialogs; the remote screen holds one. */
+/** Shows the open video settings dialogs; the remote screen holds one, and its dialogs go with it. */
 export function VideoParaDialogLayer() {
   const requests = useObservable(open);
+  // A session that ends with the dialog open must not leave it for the next one.
+  useEffect(() => () => VideoParaDialog.closeAll(), []);
   return (
     <>
       {requests.map((r) => (
