@@ -127,7 +127,7 @@ const row = (name: string, r: Run, raw: number) =>
   `${String(r.chunks).padStart(6)} chunks  smallest ${r.smallest}  median ${r.median}  largest ${r.largest}  sha ${r.sha ? 'ok' : 'MISMATCH'}`;
 
 export async function run(): Promise<void> {
-  LogExtension.setSink(() => undefined);
+  if (!process.env.FILE_BENCH_LOG) LogExtension.setSink(() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'korvane-file-bench-'));
   const d = await startDeployment();
   try {

@@ -250,3 +250,21 @@ export function mutatePayload(rng: Rng, schema: DescMessage, seed: Uint8Array, d
   }
   return rng.chance(0.2) ? mutateMany(rng, bytes, rng.chance(0.5) && donors.length > 0 ? rng.pick(donors) : undefined, 2) : bytes;
 }
+
+/** Counts the log lines that contain each of the given texts, without keeping the lines (fuzz runs log a lot). */
+export class LogCounter {
+  readonly counts = new Map<string, number>();
+
+  constructor(readonly texts: readonly string[]) {
+    for (const t of texts) this.counts.set(t, 0);
+  }
+
+  /** The sink to give LogExtension.setSink. */
+  readonly sink = (line: string): void => {
+    for (const t of this.texts) if (line.includes(t)) this.counts.set(t, (this.counts.get(t) ?? 0) + 1);
+  };
+
+  count(text: string): number {
+    return this.counts.get(text) ?? 0;
+  }
+}

@@ -23,12 +23,15 @@ import { PackageInfoService } from '../../src/remotecore/services/PackageInfoSer
 import { centerLostText } from '../hostile/world';
 import { captureLog, FAKE_TIMERS } from '../transport/loopback';
 import { captureCorpus, type Corpus } from './corpus';
-import { budget, concat, fuzzTimeout, mutateMany, mutatePayload, randomSplit, Rng } from './Fuzz';
+import { LogExtension } from '../../src/remotecore/extensions/LogExtension';
+import { budget, concat, fuzzTimeout, LogCounter, mutateMany, mutatePayload, randomSplit, Rng } from './Fuzz';
 import { MemorySocketPort } from './MemorySocket';
 import { encodeFrame, referenceFrames } from './referenceFrames';
 
 let corpus: Corpus;
 let log: ReturnType<typeof captureLog>;
+const DROPPED = 'undecodable interface message dropped';
+const counter = new LogCounter([DROPPED]);
 let config: CenterConfigService;
 let packageInfo: PackageInfoService;
 const rejections: unknown[] = [];
@@ -37,6 +40,8 @@ const onRejection = (reason: unknown) => rejections.push(reason);
 beforeAll(async () => {
   log = captureLog();
   corpus = await captureCorpus({ remote: false });
+  LogExtension.flush();
+  LogExtension.setSink(counter.sink);
   config = await new CenterConfigService(new MemoryPrefs()).init();
   packageInfo = await new PackageInfoService(Platform.device).init();
   process.on('unhandledRejection', onRejection);
@@ -109,7 +114,10 @@ describe('the center session fed mutated frames', () => {
             );
         const ref = referenceFrames(stream, CENTER_LAYOUT, MAX_FRAME_LENGTH);
         const unreadable = ref.frames.filter((f) => f.channel === 0 && !isInterfaceMessage(Buffer.from(f.data, 'hex'))).length;
-        const logged = () => log.messages().filter((m) => m.startsWith('undecodable interface message dropped')).length;
+        const logged = () => {
+          LogExtension.flush();
+          return counter.count(DROPPED);
+        };
         const before = logged();
         for (const read of randomSplit(rng, stream, rng.pick([3, 40, 4096]))) {
           // The socket's data event: nothing a frame does may throw out of it.
