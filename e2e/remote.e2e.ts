@@ -133,8 +133,13 @@ async function expectDesktopShown(page: Page): Promise<void> {
     .toBeGreaterThan(0.9);
 }
 
+/** Back opens the floating menu; a tap on its disconnect item asks first. */
 async function disconnect(page: Page): Promise<void> {
-  await remoteRoute(page).getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await expect(page.getByTestId('floating-menu-button')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-open', 'true');
+  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-moving', 'false');
+  await page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="Disconnect"]') }).click();
   await expect(dialog(page)).toContainText('End the remote connection?');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(listRoute(page)).toBeVisible();

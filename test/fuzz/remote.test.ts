@@ -1,0 +1,223 @@
+// The remote session's receive path under mutated frames, seeded with what the demo relay and PCs really sent:
+// the relay client's own messages (TurnClient.onRecvIfPacket) and every channel of RemoteViewModel.onRecvPacket,
+// fed through the relay connection's socket as a relay would deliver them.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
+import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
+import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
+import { NodeFilePort } from '../../src/platform/node/NodeFilePort';
+import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
+import { RELAY_LAYOUT } from '../../src/remotecore/comm/buffer/FrameLayout';
+import { MAX_FRAME_LENGTH } from '../../src/remotecore/comm/buffer/PacketResover';
+import { TurnClient } from '../../src/remotecore/comm/turn/TurnClient';
+import { LogExtension } from '../../src/remotecore/extensions/LogExtension';
+import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
+import { Platform } from '../../src/remotecore/platform/Platform';
+import { ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';
+import { FileChPacketSchema } from '../../src/remotecore/proto/file_pb';
+import { InterfaceChPacket_Command as Cmd, InterfaceChPacketSchema } from '../../src/remotecore/proto/interface_pb';
+import { InitViewPacketSchema, SystemChPacketSchema, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
+import { ChannelType } from '../../src/remotecore/proto/shared_pb';
+import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
+import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
+import { until } from '../hostile/world';
+import { captureLog, FAKE_TIMERS } from '../transport/loopback';
+import { captureCorpus, type Corpus } from './corpus';
+import { budget, concat, fuzzTimeout, hex, LogCounter, mutateMany, mutatePayload, randomSplit, Rng } from './Fuzz';
+import { MemorySocketPort } from './MemorySocket';
+import { encodeFrame, referenceFrames, type RefFrame } from './referenceFrames';
+
+const PEER = 7;
+const LINK = toBinary(InterfaceChPacketSchema, create(InterfaceChPacketSchema, { cmd: Cmd.ConnectedClient }));
+
+let corpus: Corpus;
+let log: ReturnType<typeof captureLog>;
+let config: CenterConfigService;
+let filesRoot: string;
+const video = new NodeVideoDecoder();
+const rejections: unknown[] = [];
+const onRejection = (reason: unknown) => rejections.push(reason);
+const NOT_HANDLED = 'frame not handled';
+const counter = new LogCounter([NOT_HANDLED]);
+
+/** Seed payloads by channel. */
+const seeds = new Map<number, Uint8Array[]>();
+const seedsOf = (channel: number): Uint8Array[] => seeds.get(channel) ?? [new Uint8Array(0)];
+
+beforeAll(async () => {
+  log = captureLog();
+  corpus = await captureCorpus({ remote: true });
+  for (const f of corpus.relayFrames) seeds.set(f.channel, [...(seeds.get(f.channel) ?? []), f.data]);
+  config = await new CenterConfigService(new MemoryPrefs()).init();
+  filesRoot = mkdtempSync(join(tmpdir(), 'korvane-fuzz-files-'));
+  Platform.set({ file: new NodeFilePort(filesRoot) });
+  DialogService.setHost(new ScriptedDialogs());
+  LogExtension.flush();
+  LogExtension.setSink(counter.sink);
+  process.on('unhandledRejection', onRejection);
+}, 60_000);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+afterAll(() => {
+  process.off('unhandledRejection', onRejection);
+  rmSync(filesRoot, { recursive: true, force: true });
+  log.restore();
+});
+
+const decodes = (data: string): number | undefined => {
+  try {
+    return fromBinary(InterfaceChPacketSchema, Buffer.from(data, 'hex')).cmd;
+  } catch {
+    return undefined;
+  }
+};
+
+/** What the relay client must do with a stream: which peers get linked, and which frames pass to the session. */
+function expectedDelivery(frames: RefFrame[]): { linked: number[]; passed: RefFrame[] } {
+  const linked = new Set<number>();
+  const order: number[] = [];
+  const passed: RefFrame[] = [];
+  for (const f of frames) {
+    if (f.channel === ChannelType.Interface) {
+      const cmd = decodes(f.data);
+      if (cmd === Cmd.ConnectedClient || cmd === Cmd.ConnectedCenter) {
+        order.push(f.peer);
+        linked.add(f.peer);
+      }
+    } else if (linked.has(f.peer)) {
+      passed.push(f);
+    }
+  }
+  return { linked: order, passed };
+}
+
+const req = create(ReqConnectPacketSchema, { ServerIp: '127.0.0.1', ServerPort: 9501, TargetSecurityCode: 100001, TargetSecurityPass: 41001, ManagerID: 'fuzz' });
+
+describe('the relay client fed mutated relay streams', () => {
+  test(
+    'links exactly the peers the relay names, passes on only their frames, and closes once with "Socket Error" on a bad length',
+    async () => {
+      const rng = new Rng(5_2);
+      const ifSeeds = seedsOf(ChannelType.Interface);
+      const sessionChannels = [...seeds.keys()].filter((c) => c !== ChannelType.Interface);
+      let broken = 0;
+      let links = 0;
+      for (let i = 0; i < budget(400); i++) {
+        const ports = new MemorySocketPort();
+        const client = new TurnClient({ packageInfo: { getFullVersion: () => '1.0.0.7' }, socketPort: ports });
+        const peers: number[] = [];
+        const passed: string[] = [];
+        const lost: string[] = [];
+        client.onConnectedPeer = (peer) => peers.push(peer.peerNumber);
+        client.onRecvCallback = (frame) => passed.push(`${frame.channel}/${frame.peerNumber}/${hex(frame.data)}`);
+        client.onErrorCallback = (reason) => lost.push(reason);
+        expect(await client.tryConnect(req)).toBe(true);
+        const frame = (): Uint8Array => {
+          const peer = rng.chance(0.7) ? PEER : rng.pick([0, 1, 2, -1, 0x7fffffff, rng.int(100)]);
+          if (rng.chance(0.4)) {
+            const base = rng.chance(0.3) ? LINK : rng.pick(ifSeeds);
+            return encodeFrame(RELAY_LAYOUT, ChannelType.Interface, mutatePayload(rng, InterfaceChPacketSchema, base, ifSeeds), peer);
+          }
+          const channel = rng.chance(0.9) ? rng.pick(sessionChannels) : rng.int(256);
+          return encodeFrame(RELAY_LAYOUT, channel, mutateMany(rng, rng.pick(seedsOf(channel)), undefined, 2), peer);
+        };
+        const stream = rng.chance(0.2)
+          ? mutateMany(rng, rng.pick(corpus.relayStreams).subarray(0, 200_000), undefined, 6)
+          : concat(encodeFrame(RELAY_LAYOUT, ChannelType.Interface, LINK, PEER), ...Array.from({ length: rng.range(1, 12) }, frame));
+        const ref = referenceFrames(stream, RELAY_LAYOUT, MAX_FRAME_LENGTH);
+        const want = expectedDelivery(ref.frames);
+        for (const read of randomSplit(rng, stream, rng.pick([5, 100, 8192]))) expect(() => ports.last.push(read)).not.toThrow();
+        expect(peers).toEqual(want.linked);
+        expect(passed).toEqual(want.passed.map((f) => `${f.channel}/${f.peer}/${f.data}`));
+        expect(lost).toEqual(ref.broken ? ['Socket Error'] : []);
+        expect(client.isConnect.value).toBe(!ref.broken);
+        if (ref.broken) broken++;
+        links += peers.length;
+        client.close();
+      }
+      expect(broken).toBeGreaterThan(0);
+      expect(links).toBeGreaterThan(budget(400));
+    },
+    fuzzTimeout(20_000),
+  );
+});
+
+/** Weighted channels of the session frames a PC sends, and how their payloads are mutated. */
+const CHANNELS: { channel: ChannelType; weight: number; schema?: Parameters<typeof mutatePayload>[1] }[] = [
+  { channel: ChannelType.System, weight: 5, schema: SystemChPacketSchema },
+  { channel: ChannelType.Video, weight: 5 },
+  { channel: ChannelType.VideoSub, weight: 4, schema: VideoChPacketSchema },
+  { channel: ChannelType.Audio, weight: 2 },
+  { channel: ChannelType.FileCmd, weight: 4, schema: FileChPacketSchema },
+  { channel: ChannelType.FileData, weight: 1 },
+  { channel: ChannelType.FileACK, weight: 1 },
+  { channel: ChannelType.Cursor, weight: 1 },
+  { channel: ChannelType.Keyboard, weight: 1 },
+];
+
+function sessionFrame(rng: Rng): Uint8Array {
+  const total = CHANNELS.reduce((n, c) => n + c.weight, 0);
+  let pick = rng.int(total);
+  const spec = CHANNELS.find((c) => (pick -= c.weight) < 0)!;
+  const pool = seedsOf(spec.channel);
+  const seed = rng.pick(pool);
+  const payload = rng.chance(0.25) ? seed : spec.schema ? mutatePayload(rng, spec.schema, seed, pool) : mutateMany(rng, seed, rng.pick(pool), 3);
+  const channel = rng.chance(0.03) ? rng.range(14, 255) : spec.channel;
+  return encodeFrame(RELAY_LAYOUT, channel, payload, rng.chance(0.95) ? PEER : PEER + 1);
+}
+
+/** The one-byte acknowledgements the session wrote. */
+function acksIn(written: Uint8Array[]): number {
+  return referenceFrames(concat(...written), RELAY_LAYOUT, MAX_FRAME_LENGTH).frames.filter((f) => f.channel === ChannelType.Video && f.data === '01').length;
+}
+
+describe('the remote session fed mutated frames on every channel', () => {
+  test(
+    'nothing escapes; every picture frame is acknowledged exactly once and none is left hanging; the picture stays whole',
+    async () => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      const rng = new Rng(7_7);
+      let frames = 0;
+      for (let i = 0; i < budget(30); i++) {
+        const ports = new MemorySocketPort();
+        const closedWith: (string | undefined)[] = [];
+        const vm = new RemoteViewModel(
+          { key: `/remoteview#fuzz${i}`, arguments: [req, create(InitViewPacketSchema)] },
+          { config, packageInfo: { getFullVersion: () => '1.0.0.7' }, socketPort: ports, video, closeRoute: (r) => closedWith.push(r) },
+        );
+        vm.onInit();
+        await vi.advanceTimersByTimeAsync(0);
+        const socket = ports.last;
+        socket.push(encodeFrame(RELAY_LAYOUT, ChannelType.Interface, LINK, PEER));
+        const stream = concat(...Array.from({ length: rng.range(4, 16) }, () => sessionFrame(rng)));
+        const delivered = referenceFrames(stream, RELAY_LAYOUT, MAX_FRAME_LENGTH).frames.filter((f) => f.peer === PEER);
+        const pictures = delivered.filter((f) => f.channel === ChannelType.Video || f.channel === ChannelType.VideoSub).length;
+        frames += delivered.length;
+        const before = acksIn(socket.written);
+        for (const read of randomSplit(rng, stream, rng.pick([9, 300, 70_000]))) expect(() => socket.push(read)).not.toThrow();
+        // Decoding runs on its own promises; the protocol clocks stay still meanwhile.
+        await until(() => acksIn(socket.written) - before === pictures, `${pictures} acknowledgements (have ${acksIn(socket.written) - before})`, 10_000);
+        await vm.file.whenIdle();
+        const picture = vm.videoWorker.frameImage.value;
+        if (picture !== null) expect(picture.width > 0 && picture.height > 0).toBe(true);
+        expect(socket.closed).toBe(false);
+        vm._close();
+        expect(vm.videoWorker.frameImage.value).toBeNull();
+        CenterCallbacks.clear();
+      }
+      LogExtension.flush();
+      expect(rejections).toEqual([]);
+      expect(frames).toBeGreaterThan(budget(30) * 4);
+      // Unreadable messages on the channels that carry messages reached the log-and-drop path.
+      expect(counter.count(NOT_HANDLED)).toBeGreaterThan(0);
+    },
+    fuzzTimeout(60_000),
+  );
+});
