@@ -68,6 +68,7 @@ async function finished(d: DemoDeployment, direction: string, path: string, sinc
 
 async function downloadRun(d: DemoDeployment, office: Office, port: NodeFilePort, expectedSha: string): Promise<Run> {
   const file = office.vm.file;
+  await file.localFileController.ready;
   const remote = file.remoteFileController;
   remote.onReqPath('C:\\Users\\demo\\Downloads');
   await until(() => remote.getCurrentFolderPath() === 'C:\\Users\\demo\\Downloads' && !!remote.entryList.value?.some((e) => e.info.name === 'bench.bin'), 'the listing', 20_000);
@@ -143,9 +144,7 @@ export async function run(): Promise<void> {
     const downloadSha = await sha256Of(join(sandbox, 'bench.bin'));
 
     const raw = await rawTcpMBps(SIZE);
-    console.log(`raw ${raw.toFixed(0)} MB/s`);
     const down = await downloadRun(d, office, phone, downloadSha);
-    console.log(row("download", down, raw));
     await office.close();
     office = await connectToOfficePc(d);
     const up = await uploadRun(d, office, uploadSha);

@@ -61,10 +61,15 @@ async function nextSeq(): Promise<number> {
   return ((await res.json()) as { next: number }).next;
 }
 
-/** The PC's mouse events since `since`, as "STATE x,y" (moves from the move channel as "MouseMove x,y"). */
+/**
+ * The PC's mouse events since `since`, as "STATE x,y" (moves from the move channel as "MouseMove x,y"). The log
+ * also lists each move channel frame under the same name, without the position the PC read from it: left out.
+ */
 async function mouseSeen(since: number): Promise<string[]> {
   const mouse = /^(MouseMove|[LRMX]BUTTON(DOWN|UP)|MOUSEWHEEL)$/;
-  return (await pcEvents(since)).filter((e) => mouse.test(e.cmd)).map((e) => `${e.cmd} ${String(e.detail.x)},${String(e.detail.y)}`);
+  return (await pcEvents(since))
+    .filter((e) => mouse.test(e.cmd) && typeof e.detail.x === 'number')
+    .map((e) => `${e.cmd} ${String(e.detail.x)},${String(e.detail.y)}`);
 }
 
 const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
@@ -278,4 +283,169 @@ test('a two-finger pinch zooms the picture and a two-finger drag pans it, withou
   const p3 = await tapAndRead(page, fingers, mid);
   expect(Math.abs(p1.x - p3.x - 100 / 1.5)).toBeLessThanOrEqual(1);
   expect(Math.abs(p1.y - p3.y - 50 / 1.5)).toBeLessThanOrEqual(1);
+});
+
+// Touch-pad mode: the floating menu's "TouchMouseMode" item draws a cursor that the finger pushes; clicks happen
+// at the cursor. Each test opens a session of its own, so the cursor starts at the picture's top-left corner.
+
+const menu = (page: Page): Locator => page.getByTestId('floating-menu');
+const menuItem = (page: Page, type: string): Locator =>
+  page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator(`[data-item="${type}"]`) });
+
+async function centre(locator: Locator): Promise<TouchPoint> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The ring has come to rest, open or closed. */
+async function settled(page: Page): Promise<void> {
+  await expect(menu(page)).toHaveAttribute('data-moving', 'false');
+}
+
+/** Press on the menu button, slide onto the touch-mouse item once the ring has turned into place, lift; then back shows the item on. */
+async function toTouchPad(page: Page, fingers: Fingers): Promise<void> {
+  // The screen slides in from the right; the button is pressed where it comes to rest.
+  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+  const button = page.getByTestId('floating-menu-button');
+  await expect(button).toBeVisible();
+  const start = await centre(button);
+  await fingers.start(start);
+  await expect(menuItem(page, 'TouchMouseMode')).toBeVisible();
+  await settled(page);
+  const target = await centre(menuItem(page, 'TouchMouseMode'));
+  await fingers.slide([start], [target], 5);
+  await expect(menuItem(page, 'TouchMouseMode')).toHaveAttribute('data-hover', 'true');
+  await fingers.end();
+  await settled(page);
+  await page.goBack();
+  await expect(menu(page)).toHaveAttribute('data-open', 'true');
+  await settled(page);
+  await expect(menuItem(page, 'TouchMouseMode').locator('[data-item]')).toHaveAttribute('data-on', 'true');
+  await page.goBack();
+  await expect(menu(page)).toHaveAttribute('data-open', 'false');
+  await settled(page);
+}
+
+/** The fitted zoom: CSS pixels of the page per remote pixel. */
+async function fittedZoom(page: Page): Promise<number> {
+  const box = (await canvas(page).boundingBox())!;
+  return Math.min(box.width / REMOTE.width, box.height / REMOTE.height);
+}
+
+/** A point of the canvas, in CSS pixels from its top-left corner. */
+async function onCanvas(page: Page, x: number, y: number): Promise<TouchPoint> {
+  const box = (await canvas(page).boundingBox())!;
+  return { x: box.x + x, y: box.y + y };
+}
+
+const buttonsIn = (seen: string[]) => seen.filter((e) => !e.startsWith('MouseMove '));
+
+/** The remote pixel as the PC counts it (from 1) of a cursor at image point `c`. */
+const sent = (c: { x: number; y: number }) => `${Math.trunc(c.x) + 1},${Math.trunc(c.y) + 1}`;
+
+/**
+ * Pushes the cursor from the corner with one drag of 20 steps of (9, 5) CSS pixels, and waits until the PC has it.
+ * The second step, 20.6 px from the touch, is the first beyond the 18 px touch slop: the cursor follows the finger
+ * from there, 18 steps, (162, 90) CSS pixels. Returns the cursor in remote pixels.
+ */
+async function pushCursor(page: Page, fingers: Fingers): Promise<{ x: number; y: number }> {
+  const zoom = await fittedZoom(page);
+  const since = await nextSeq();
+  const from = await onCanvas(page, 40, 150);
+  await fingers.start(from);
+  await fingers.slide([from], [{ x: from.x + 180, y: from.y + 100 }], 20);
+  await fingers.end();
+  const cursor = { x: 162 / zoom, y: 90 / zoom };
+  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`MouseMove ${sent(cursor)}`);
+  return cursor;
+}
+
+test('touch-pad: a one-finger drag moves the cursor by the finger\'s movement over the zoom, presses no button, and stays on the picture', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await toTouchPad(page, fingers);
+  let since = await nextSeq();
+  const cursor = await pushCursor(page, fingers);
+  let seen = await mouseSeen(since);
+  expect(buttonsIn(seen)).toEqual([]);
+  // The cursor left the corner with the first step past the slop, one step of the finger over the zoom.
+  expect(seen[0]).toBe(`MouseMove ${sent({ x: 9 / (await fittedZoom(page)), y: 5 / (await fittedZoom(page)) })}`);
+  await expect.poll(() => pictureShown(page)).toBe(true);
+  await screenshot(page, 'touch-pad-cursor');
+  await page.waitForTimeout(2000);
+  await screenshot(page, 'touch-pad-cursor-later');
+  { const r = await fetch(`${stack.debug}/screenshot?pc=${OFFICE_PC}`); (await import('node:fs')).writeFileSync('test-results/screenshots/tmp-pc.png', Buffer.from(await r.arrayBuffer())); }
+
+  // Far up and to the left: held at the corner on both axes.
+  since = await nextSeq();
+  let from = await onCanvas(page, 350, 500);
+  await fingers.start(from);
+  await fingers.slide([from], [await onCanvas(page, 20, 20)], 20);
+  await fingers.end();
+  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe('MouseMove 1,1');
+  seen = await mouseSeen(since);
+  expect(buttonsIn(seen)).toEqual([]);
+  expect(seen.every((e) => /^MouseMove \d+,\d+$/.test(e) && e.split(' ')[1].split(',').every((v) => Number(v) >= 1))).toBe(true);
+
+  // Far down: held at the bottom edge (sent as height + 1), while x follows the finger.
+  since = await nextSeq();
+  from = await onCanvas(page, 100, 100);
+  await fingers.start(from);
+  await fingers.slide([from], [await onCanvas(page, 100, 700)], 30);
+  await fingers.end();
+  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`MouseMove 1,${REMOTE.height + 1}`);
+  expect(buttonsIn(await mouseSeen(since))).toEqual([]);
+  void cursor;
+});
+
+test('touch-pad: a tap clicks at the cursor, not under the finger', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await toTouchPad(page, fingers);
+  const cursor = await pushCursor(page, fingers);
+  const since = await nextSeq();
+  // Far from the cursor, on the black band below the picture.
+  await fingers.tap(await onCanvas(page, 330, 620));
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual([`LBUTTONDOWN ${sent(cursor)}`, `LBUTTONUP ${sent(cursor)}`]);
+  await page.waitForTimeout(400);
+  expect(await mouseSeen(since)).toHaveLength(2);
+});
+
+test('touch-pad: a long press presses the right button at the cursor, vibrates 50 ms, and releases there at lifting', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await toTouchPad(page, fingers);
+  const cursor = await pushCursor(page, fingers);
+  const since = await nextSeq();
+  await fingers.start(await onCanvas(page, 300, 100));
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual([`RBUTTONDOWN ${sent(cursor)}`]);
+  expect((await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).at(-1)).toBe(50);
+  await fingers.end();
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual([`RBUTTONDOWN ${sent(cursor)}`, `RBUTTONUP ${sent(cursor)}`]);
+});
+
+test('touch-pad: a tap then a drag is one left drag from the cursor, released where the cursor ends', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await toTouchPad(page, fingers);
+  const zoom = await fittedZoom(page);
+  const cursor = await pushCursor(page, fingers);
+  const since = await nextSeq();
+  const p = await onCanvas(page, 100, 500);
+  await fingers.tap(p);
+  await page.waitForTimeout(100);
+  // The second touch, 5 px from the tap, slides in 10 px steps: the second step, 20 px from where it touched, is
+  // beyond the slop and ends the double tap; the cursor follows the finger from there, 80 px.
+  const from = { x: p.x + 5, y: p.y };
+  await fingers.start(from);
+  await fingers.slide([from], [{ x: from.x + 100, y: from.y }], 10);
+  await fingers.end();
+  const end = { x: cursor.x + 80 / zoom, y: cursor.y };
+  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`LBUTTONUP ${sent(end)}`);
+  await page.waitForTimeout(400);
+  const seen = await mouseSeen(since);
+  expect(seen[0]).toBe(`LBUTTONDOWN ${sent(cursor)}`);
+  expect(seen.slice(1, -1).length).toBeGreaterThan(0);
+  expect(seen.slice(1, -1).every((e) => e.startsWith('MouseMove '))).toBe(true);
+  expect(seen.at(-2)).toBe(`MouseMove ${sent(end)}`);
 });

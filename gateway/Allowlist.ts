@@ -29,6 +29,24 @@ export type Target =
 
 export type AllowDecision = { allowed: true; dialHost: string; port: number } | { allowed: false; reason: string };
 
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+/**
+ * Where no public name should lead: the gateway's own loopback, "this host", link-local (cloud metadata services
+ * live there), multicast and broadcast.
+ */
+const SPECIAL = new BlockList();
+for (const [net, prefix] of [['127.0.0.0', 8], ['0.0.0.0', 8], ['169.254.0.0', 16], ['224.0.0.0', 4], ['255.255.255.255', 32]] as const) {
+  SPECIAL.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [['::1', 128], ['::', 128], ['fe80::', 10], ['ff00::', 8]] as const) SPECIAL.addSubnet(net, prefix, 'ipv6');
+
+const familyOf = (a: ResolvedAddress): 'ipv4' | 'ipv6' => (a.family === 6 ? 'ipv6' : 'ipv4');
+const isLocalhostName = (name: string): boolean => name === 'localhost' || name.endsWith('.localhost');
+
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 // Resolvers read "127.1", "2130706433" or "0x7f.1" as IPv4 addresses; a real top-level label starts with a letter.
 const TOP_LABEL = /^[a-z][a-z0-9-]*$/;
@@ -121,5 +139,21 @@ export class Allowlist {
     const ok = this._rules.some((r) => port >= r.portFrom && port <= r.portTo && hostMatches(r.host, target));
     if (!ok) return { allowed: false, reason: 'target not allowed' };
     return { allowed: true, dialHost: target.kind === 'address' ? target.address : target.name, port };
+  }
+
+  /**
+   * The address to dial for an allowed name, chosen from what it resolved to, so that nothing resolves it again
+   * between this check and the dial. An address that no public name should lead to is taken only when an address
+   * pattern allows it too, or when the name is "localhost" or under it: a name pattern must not become a way in to
+   * the gateway's own loopback or a metadata service by whoever controls the name's DNS.
+   */
+  pickAddress(name: string, port: number, addresses: readonly ResolvedAddress[]): AllowDecision {
+    for (const a of addresses) {
+      const family = familyOf(a);
+      const special = SPECIAL.check(a.address, family);
+      const named = this._rules.some((r) => port >= r.portFrom && port <= r.portTo && hostMatches(r.host, { kind: 'address', address: a.address, family }));
+      if (!special || named || isLocalhostName(name)) return { allowed: true, dialHost: a.address, port };
+    }
+    return { allowed: false, reason: addresses.length === 0 ? 'name not found' : 'name resolves to an address not allowed' };
   }
 }

@@ -1,10 +1,11 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { lookup } from 'node:dns/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Allowlist } from './Allowlist';
-import { CLOSE_REFUSED } from './closeCodes';
+import { Allowlist, parseTarget, type ResolvedAddress } from './Allowlist';
+import { CLOSE_CONNECT_FAILED, CLOSE_REFUSED } from './closeCodes';
 import { defaultAppConfig, type AppConfig } from './config';
 import { LookupProxy } from './LookupProxy';
 import { StaticFiles } from './StaticFiles';
@@ -33,6 +34,8 @@ export interface GatewayOptions {
   /** Bytes queued towards one browser before its TCP side is paused. */
   highWaterMark?: number;
   log?: (line: string) => void;
+  /** The addresses of a host name (default: the system resolver, as a dial would ask it). */
+  resolveHost?: (name: string) => Promise<ResolvedAddress[]>;
 }
 
 export interface Gateway {
@@ -58,11 +61,17 @@ function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+const systemResolve = async (name: string): Promise<ResolvedAddress[]> =>
+  (await lookup(name, { all: true, verbatim: true })).map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
+
 function normalizeOrigin(text: string): string {
   const origin = new URL(text).origin;
   if (origin === 'null') throw new Error(`not an origin: ${text}`);
   return origin;
 }
+
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+const isLoopbackBind = (host: string): boolean => host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -77,6 +86,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const allowlist = new Allowlist(options.allow);
   const extraOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
   const maxPerClient = options.maxConnectionsPerClient ?? 8;
+  const resolveHost = options.resolveHost ?? systemResolve;
+  const listenHost = options.host ?? '127.0.0.1';
+  // A gateway that only loopback can reach is addressed by a loopback name; any other name in Host is a page
+  // that had its own name resolve to 127.0.0.1 (DNS rebinding) and would pass for the gateway's own origin.
+  const loopbackOnly = isLoopbackBind(listenHost);
   const appConfigJson = JSON.stringify(options.appConfig ?? defaultAppConfig());
   const staticFiles = options.staticDir ? new StaticFiles(options.staticDir) : undefined;
   const lookup = new LookupProxy({
@@ -137,6 +151,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     if (extraOrigins.has(given)) return true;
     const host = req.headers.host;
     if (!host || !/^[a-z0-9.\-[\]:]+$/i.test(host)) return false;
+    if (loopbackOnly && !LOOPBACK_HOST.test(host)) return false;
     try {
       return new URL(`${scheme}://${host}`).origin === given;
     } catch {
@@ -177,14 +192,31 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       if (left > 0) perClient.set(client, left);
       else perClient.delete(client);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      const label = `${client} -> ${decision.dialHost}:${decision.port}`;
-      const bridge = new TcpBridge(ws, label, decision.dialHost, decision.port, bridgeOptions);
-      bridges.add(bridge);
-      ws.once('close', () => bridges.delete(bridge));
-    });
+    const bridge = (dialHost: string): void => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        alive.set(ws, true);
+        ws.on('pong', () => alive.set(ws, true));
+        const label = `${client} -> ${host === dialHost ? dialHost : `${host} (${dialHost})`}:${decision.port}`;
+        const b = new TcpBridge(ws, label, dialHost, decision.port, bridgeOptions);
+        bridges.add(b);
+        ws.once('close', () => bridges.delete(b));
+      });
+    };
+    if (parseTarget(host)?.kind !== 'name') return bridge(decision.dialHost);
+    // The name is resolved here, once, and its address dialled: what it resolves to is part of the policy.
+    resolveHost(decision.dialHost).then(
+      (addresses) => {
+        const picked = allowlist.pickAddress(decision.dialHost, decision.port, addresses);
+        if (picked.allowed) bridge(picked.dialHost);
+        else if (!socket.destroyed) refuse(picked.reason);
+      },
+      (error: Error & { code?: string }) => {
+        if (socket.destroyed) return;
+        log(`tcp ${client} -> ${JSON.stringify(host)}:${port} could not connect: ${error.code ?? error.message}`);
+        wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_CONNECT_FAILED, error.code ?? 'name not found'));
+      },
+    );
   }
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
@@ -211,16 +243,15 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }, PING_INTERVAL_MS);
   pinger.unref();
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
+    server.listen(options.port ?? 8080, listenHost, () => {
       server.off('error', reject);
       resolvePromise();
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `${scheme}://${urlHost(host)}:${port}`;
+  const url = `${scheme}://${urlHost(listenHost)}:${port}`;
   log(`gateway listening on ${url}`);
 
   return {

@@ -235,11 +235,11 @@ describe('downloads: the phone acknowledges each chunk it wrote', () => {
   });
 
   test.each([
-    ['Continue resumes behind the 1000 bytes on the phone', { fileState: FileState.Continue, isApplyAll: false }, FileState.Continue, 1000n],
-    ['OverWrite deletes the phone file and starts at 0', { fileState: FileState.OverWrite, isApplyAll: false }, FileState.OverWrite, 0n],
-  ])('an existing phone file is asked about once: %s', async (_, answer, process, sentLength) => {
+    ['Continue resumes behind the 1000 bytes on the phone', FileState.Continue as const, 1000n],
+    ['OverWrite deletes the phone file and starts at 0', FileState.OverWrite as const, 0n],
+  ])('an existing phone file is asked about once: %s', async (_, process, sentLength) => {
     f.putPhoneFile('/Download/have.bin', content(1000));
-    const asked = f.answerExists(answer).asked;
+    const asked = f.answerExists({ fileState: process, isApplyAll: false }).asked;
     await startDownload('/Download', download('have.bin', '/Download', 3000));
     expect(asked).toEqual(['have.bin']);
     expect(bound()).toMatchObject({ process, SentLength: sentLength });

@@ -61,10 +61,6 @@ async function remoteAt(file: RemoteViewModel_File, path: string | SpecialDir): 
   await until(() => remote.listing?.currentDir === want && remote.entryList.value !== undefined, `the PC listing of ${path}`);
 }
 
-async function localAt(file: RemoteViewModel_File, folder: string): Promise<void> {
-  await file.localFileController.goToDirectory(new (await import('../../src/remotecore/jx_file/model/LocalFileInfo')).LocalFileInfo({ path: folder, name: '', kind: 'directory' }));
-}
-
 function tick(file: RemoteViewModel_File, side: 'local' | 'remote', ...names: string[]): void {
   const c = side === 'local' ? file.localFileController : file.remoteFileController;
   for (const e of c.entryList.value ?? []) if (names.includes(c.nameOf(e as never))) c.toggleCheck(e as never);

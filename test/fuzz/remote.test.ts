@@ -2,6 +2,7 @@
 // the relay client's own messages (TurnClient.onRecvIfPacket) and every channel of RemoteViewModel.onRecvPacket,
 // fed through the relay connection's socket as a relay would deliver them.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { NodeFilePort } from '../../src/platform/node/NodeFilePort';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import { RELAY_LAYOUT } from '../../src/remotecore/comm/buffer/FrameLayout';
 import { MAX_FRAME_LENGTH } from '../../src/remotecore/comm/buffer/PacketResover';
+import { channelOf } from '../../src/remotecore/comm/buffer/RecvPacket';
 import { TurnClient } from '../../src/remotecore/comm/turn/TurnClient';
 import { LogExtension } from '../../src/remotecore/extensions/LogExtension';
 import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
@@ -59,6 +61,13 @@ beforeAll(async () => {
   LogExtension.flush();
   LogExtension.setSink(counter.sink);
   process.on('unhandledRejection', onRejection);
+  // libvpx says so on stderr for every corrupt frame it is given; that is the point here, not news.
+  for (const level of ['error', 'warn'] as const) {
+    const write = console[level].bind(console);
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).startsWith('[libvpx')) write(...args);
+    });
+  }
 }, 60_000);
 
 afterEach(() => {
@@ -66,10 +75,14 @@ afterEach(() => {
 });
 
 afterAll(() => {
+  vi.restoreAllMocks();
   process.off('unhandledRejection', onRejection);
   rmSync(filesRoot, { recursive: true, force: true });
   log.restore();
 });
+
+/** A short stand-in for a payload, so that a failure shows which frame and not megabytes of hex. */
+const digest = (data: string): string => `${data.length / 2}:${createHash('sha1').update(data).digest('hex').slice(0, 12)}`;
 
 const decodes = (data: string): number | undefined => {
   try {
@@ -116,7 +129,7 @@ describe('the relay client fed mutated relay streams', () => {
         const passed: string[] = [];
         const lost: string[] = [];
         client.onConnectedPeer = (peer) => peers.push(peer.peerNumber);
-        client.onRecvCallback = (frame) => passed.push(`${frame.channel}/${frame.peerNumber}/${hex(frame.data)}`);
+        client.onRecvCallback = (frame) => passed.push(`${frame.channel}/${frame.peerNumber}/${digest(hex(frame.data))}`);
         client.onErrorCallback = (reason) => lost.push(reason);
         expect(await client.tryConnect(req)).toBe(true);
         const frame = (): Uint8Array => {
@@ -135,7 +148,7 @@ describe('the relay client fed mutated relay streams', () => {
         const want = expectedDelivery(ref.frames);
         for (const read of randomSplit(rng, stream, rng.pick([5, 100, 8192]))) expect(() => ports.last.push(read)).not.toThrow();
         expect(peers).toEqual(want.linked);
-        expect(passed).toEqual(want.passed.map((f) => `${f.channel}/${f.peer}/${f.data}`));
+        expect(passed).toEqual(want.passed.map((f) => `${channelOf(f.channel)}/${f.peer}/${digest(f.data)}`));
         expect(lost).toEqual(ref.broken ? ['Socket Error'] : []);
         expect(client.isConnect.value).toBe(!ref.broken);
         if (ref.broken) broken++;
@@ -205,6 +218,7 @@ describe('the remote session fed mutated frames on every channel', () => {
         // Decoding runs on its own promises; the protocol clocks stay still meanwhile.
         await until(() => acksIn(socket.written) - before === pictures, `${pictures} acknowledgements (have ${acksIn(socket.written) - before})`, 10_000);
         await vm.file.whenIdle();
+        expect(acksIn(socket.written) - before).toBe(pictures);
         const picture = vm.videoWorker.frameImage.value;
         if (picture !== null) expect(picture.width > 0 && picture.height > 0).toBe(true);
         expect(socket.closed).toBe(false);

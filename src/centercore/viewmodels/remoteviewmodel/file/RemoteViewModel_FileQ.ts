@@ -1,4 +1,4 @@
-import { create, toBinary } from '@bufbuild/protobuf';
+import { toBinary } from '@bufbuild/protobuf';
 import { AsyncLock } from '../../../../remotecore/behaviors/AsyncLock';
 import { Observable } from '../../../../remotecore/behaviors/Observable';
 import { errorText } from '../../../../remotecore/comm/errorText';

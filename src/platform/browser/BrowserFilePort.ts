@@ -1,0 +1,252 @@
+import { LogExtension } from '../../remotecore/extensions/LogExtension';
+import { PhonePath, PHONE_SEPARATOR } from '../../remotecore/jx_file/utils/PhonePath';
+import type { FileEntry, FilePort, FileStatus, OpenMode, RandomAccessFile } from '../../remotecore/platform/FilePort';
+
+const DOWNLOAD = 'Download';
+/** A folder's time is its newest file's; past this many entries the scan stops. */
+const FOLDER_TIME_SCAN = 500;
+
+type Dir = FileSystemDirectoryHandle;
+
+function refused(path: string): Error {
+  return new Error(`refused path '${path}'`);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/**
+ * The phone's storage in the browser: the origin-private file system, with the download folder at
+ * "/Download". Files come in through the device's file picker and leave as downloads of the browser.
+ */
+export class BrowserFilePort implements FilePort {
+  readonly separator = PHONE_SEPARATOR;
+  readonly downloadFolder = `/${DOWNLOAD}`;
+  private readonly _root: Promise<Dir>;
+
+  constructor(root?: Promise<Dir>) {
+    this._root = (root ?? navigator.storage.getDirectory()).then(async (r) => {
+      await r.getDirectoryHandle(DOWNLOAD, { create: true });
+      return r;
+    });
+  }
+
+  async stat(path: string): Promise<FileStatus | undefined> {
+    const segments = this._segments(path);
+    if (segments.length === 0) return { kind: 'directory', size: 0, modified: undefined };
+    const parent = await this._dir(segments.slice(0, -1)).catch((e: unknown) => (isNotFound(e) ? undefined : Promise.reject(e)));
+    if (parent === undefined) return undefined;
+    const name = segments[segments.length - 1];
+    for await (const [entry, handle] of parent.entries()) {
+      if (entry !== name) continue;
+      if (handle.kind === 'file') {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        return { kind: 'file', size: file.size, modified: new Date(file.lastModified) };
+      }
+      return { kind: 'directory', size: 0, modified: await newestIn(handle as Dir) };
+    }
+    return undefined;
+  }
+
+  async list(folder: string): Promise<FileEntry[]> {
+    const dir = await this._dir(this._segments(folder));
+    const out: FileEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      out.push({ path: PhonePath.join(folder, name), name, kind: handle.kind === 'file' ? 'file' : 'directory' });
+    }
+    return out;
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    await this._dir(this._segments(path), true);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this._segments(from);
+    const target = this._segments(to);
+    if (source.length === 0 || target.length === 0) throw refused(from);
+    if ((await this.stat(to)) !== undefined) throw new Error(`'${PhonePath.name(to)}' exists`);
+    const parent = await this._dir(source.slice(0, -1));
+    const targetParent = await this._dir(target.slice(0, -1));
+    const handle = await childOf(parent, source[source.length - 1]);
+    const movable = handle as FileSystemHandle & { move?: (parent: Dir, name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      await movable.move(targetParent, target[target.length - 1]);
+      return;
+    }
+    await copyInto(handle, targetParent, target[target.length - 1]);
+    await parent.removeEntry(source[source.length - 1], { recursive: true });
+  }
+
+  async delete(path: string): Promise<void> {
+    const segments = this._segments(path);
+    if (segments.length === 0) throw new Error('the storage root cannot be deleted');
+    const parent = await this._dir(segments.slice(0, -1));
+    await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+  }
+
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    const segments = this._segments(path);
+    if (segments.length === 0) throw refused(path);
+    const parent = await this._dir(segments.slice(0, -1));
+    const handle = await parent.getFileHandle(segments[segments.length - 1], { create: mode === 'append' });
+    if (mode === 'read') return new OpfsReader(await handle.getFile());
+    const end = (await handle.getFile()).size;
+    return new OpfsAppender(await handle.createWritable({ keepExistingData: true }), end);
+  }
+
+  async importFromDevice(): Promise<string[]> {
+    const files = await pickFiles();
+    const folder = await this._dir([DOWNLOAD]);
+    const paths: string[] = [];
+    for (const file of files) {
+      const name = await freeName(folder, file.name);
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await file.stream().pipeTo(writable);
+      paths.push(PhonePath.join(this.downloadFolder, name));
+    }
+    return paths;
+  }
+
+  async exportToDevice(path: string): Promise<boolean> {
+    const segments = this._segments(path);
+    const parent = await this._dir(segments.slice(0, -1));
+    const file = await (await parent.getFileHandle(segments[segments.length - 1])).getFile();
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The download has taken its copy once the click returned; a minute leaves room for slow devices.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  }
+
+  private _segments(path: string): string[] {
+    const segments = PhonePath.segments(path);
+    if (segments === undefined) throw refused(path);
+    return segments;
+  }
+
+  private async _dir(segments: readonly string[], create = false): Promise<Dir> {
+    let dir = await this._root;
+    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+}
+
+async function childOf(parent: Dir, name: string): Promise<FileSystemHandle> {
+  try {
+    return await parent.getFileHandle(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+    return parent.getDirectoryHandle(name);
+  }
+}
+
+async function copyInto(handle: FileSystemHandle, parent: Dir, name: string): Promise<void> {
+  if (handle.kind === 'file') {
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    await (await (handle as FileSystemFileHandle).getFile()).stream().pipeTo(writable);
+    return;
+  }
+  const target = await parent.getDirectoryHandle(name, { create: true });
+  for await (const [child, h] of (handle as Dir).entries()) await copyInto(h, target, child);
+}
+
+async function newestIn(dir: Dir): Promise<Date | undefined> {
+  let newest: number | undefined;
+  let seen = 0;
+  for await (const handle of dir.values()) {
+    if (++seen > FOLDER_TIME_SCAN) break;
+    if (handle.kind !== 'file') continue;
+    const t = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+    if (newest === undefined || t > newest) newest = t;
+  }
+  return newest === undefined ? undefined : new Date(newest);
+}
+
+/** "name.ext", or "name (2).ext" and on when that is taken. */
+async function freeName(folder: Dir, wanted: string): Promise<string> {
+  const taken = new Set<string>();
+  for await (const name of folder.keys()) taken.add(name);
+  if (!taken.has(wanted)) return wanted;
+  const dot = wanted.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+  for (let i = 2; ; i++) if (!taken.has(`${stem} (${i})${ext}`)) return `${stem} (${i})${ext}`;
+}
+
+/** The device's file picker; the files chosen, none when it was closed. */
+function pickFiles(): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.style.display = 'none';
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    document.body.appendChild(input);
+    input.click();
+    LogExtension.d('device file picker opened');
+  });
+}
+
+class OpfsReader implements RandomAccessFile {
+  private _position = 0;
+
+  constructor(private readonly _file: File) {}
+
+  async read(length: number): Promise<Uint8Array> {
+    const end = Math.min(this._file.size, this._position + length);
+    if (end <= this._position) return new Uint8Array(0);
+    const bytes = new Uint8Array(await this._file.slice(this._position, end).arrayBuffer());
+    this._position = end;
+    return bytes;
+  }
+
+  async write(): Promise<void> {
+    throw new Error('the file is open for reading');
+  }
+
+  async seek(position: number): Promise<void> {
+    this._position = position;
+  }
+
+  async close(): Promise<void> {}
+}
+
+/**
+ * Appends through a writable stream: what is written shows in the file when the stream closes, which every
+ * end of a transfer does (finish, cancel, the session's end).
+ */
+class OpfsAppender implements RandomAccessFile {
+  constructor(
+    private readonly _writable: FileSystemWritableFileStream,
+    private _end: number,
+  ) {}
+
+  async read(): Promise<Uint8Array> {
+    throw new Error('the file is open for appending');
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await this._writable.write({ type: 'write', position: this._end, data: bytes as Uint8Array<ArrayBuffer> });
+    this._end += bytes.length;
+  }
+
+  async seek(): Promise<void> {
+    // Every write goes to the end.
+  }
+
+  async close(): Promise<void> {
+    await this._writable.close();
+  }
+}
