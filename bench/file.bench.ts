@@ -1,7 +1,7 @@
 // File transfer between the app's core and the demo "Office PC" through the relay on loopback, beside raw
 // TCP in the same run: upload and download of one large file, MB/s and the chunk sizes reached.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer } from 'node:net';
@@ -15,6 +15,9 @@ import type { DemoDeployment } from '../sim/index';
 import { connectToOfficePc, startDeployment, type Office } from '../test/remote/officeHarness';
 import { until } from '../test/remote/relayHarness';
 import { isMain } from './isMain';
+import { defaultAppConfig } from '../gateway/config';
+import { startGateway } from '../gateway/server';
+import { REPO_ROOT, startDemoDeployment } from '../sim/DemoDeployment';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.FILE_BENCH_MB ?? 200) * MB;
@@ -123,6 +126,134 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+
+// ---- the same through the gateway, in headless Chromium with the origin-private file system ----
+
+type Page = import('@playwright/test').Page;
+type Locator = import('@playwright/test').Locator;
+
+/** The app's WebSocket writes of FileData frames (channel byte 11), recorded in the page. */
+const HOOK_SENDS = () => {
+  const sizes: number[] = [];
+  (window as unknown as { __fileChunks: number[] }).__fileChunks = sizes;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (ArrayBuffer.isView(data) && data.byteLength > 9 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 11) sizes.push(data.byteLength - 9);
+    return send.call(this, data);
+  };
+};
+
+async function centre(l: Locator): Promise<{ x: number; y: number }> {
+  const b = (await l.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/** The floating menu's file item, then an entry of its list. */
+async function fileMenu(page: Page, entry: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  const start = await centre(page.getByTestId('floating-menu-button'));
+  await touch('touchStart', start);
+  const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="FileManager"]') });
+  await item.waitFor();
+  await page.locator('[data-testid="floating-menu"][data-moving="false"]').waitFor();
+  const target = await centre(item);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', { x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
+  await touch('touchEnd');
+  await cdp.detach();
+  await page.getByRole('dialog').last().getByText(entry, { exact: true }).click();
+}
+
+async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: string): Promise<{ down: Run; up: Run } | string> {
+  if (!existsSync(join(REPO_ROOT, 'dist', 'index.html'))) return 'dist/ is not built (npx vite build)';
+  const executablePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(executablePath)) return `no Chromium at ${executablePath}`;
+  const { chromium } = await import('@playwright/test');
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-file-bench-browser-'));
+  const d = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
+  const gateway = await startGateway({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: join(REPO_ROOT, 'dist'),
+    lookupUrl: d.lookupUrl,
+    lookupCa: d.lookupCa,
+    allow: [`127.0.0.1:${d.ports.center}`, `127.0.0.1:${d.ports.relay}`],
+    appConfig: defaultAppConfig(),
+    log: () => {},
+  });
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+    await page.addInitScript(HOOK_SENDS);
+    await page.goto(gateway.url + '/');
+    await page.getByLabel('Login ID', { exact: true }).fill('demo');
+    await page.getByLabel('Password', { exact: true }).fill('demo1234');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.locator('[data-testid="client-row"][data-title="100001"] .MuiListItemButton-root').click();
+    await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByTestId('floating-menu-button').waitFor({ timeout: 30_000 });
+    const sandbox = join(dataDir, 'pc-100001', 'C', 'Users', 'demo', 'Downloads');
+    mkdirSync(sandbox, { recursive: true });
+    await writeNoise(join(sandbox, 'bench.bin'), SIZE);
+
+    // Into the app's storage through the device's file picker (not timed).
+    const chooser = page.waitForEvent('filechooser');
+    await fileMenu(page, "Phone's file manager");
+    await (await chooser).setFiles(uploadFile);
+    const storedSize = (path: string) =>
+      page.evaluate(async (p) => {
+        try {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
+          return (await (await dir.getFileHandle(p)).getFile()).size;
+        } catch {
+          return -1;
+        }
+      }, path);
+    while ((await storedSize('upload.bin')) !== SIZE) await new Promise((r) => setTimeout(r, 100));
+
+    await fileMenu(page, 'Browse files');
+    const local = page.getByTestId('file-browser-local');
+    const remote = page.getByTestId('file-browser-remote');
+    await remote.getByRole('button', { name: 'Folders' }).click();
+    await page.getByRole('dialog').last().getByText('Download', { exact: true }).click();
+    await remote.getByRole('listitem', { name: 'bench.bin', exact: true }).click();
+    let since = d.events.nextSeq;
+    let t0 = performance.now();
+    await remote.getByRole('button', { name: 'Send selected' }).click();
+    const downDone = await finished(d, 'download', 'C:\\Users\\demo\\Downloads\\bench.bin', since);
+    // The phone's copy is complete once its stream has closed.
+    while ((await storedSize('bench.bin')) !== SIZE) await new Promise((r) => setTimeout(r, 20));
+    const downMs = performance.now() - t0;
+    const phoneSha = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
+      const file = await (await dir.getFileHandle('bench.bin')).getFile();
+      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    });
+    const down = summary([], SIZE / MB / (downMs / 1000), phoneSha === downDone.detail.sha256 && phoneSha === downloadSha);
+
+    await remote.getByRole('button', { name: 'Folders' }).click();
+    await page.getByRole('dialog').last().getByText('Documents', { exact: true }).click();
+    await remote.getByText('Remote: Documents').waitFor();
+    await local.getByRole('listitem', { name: 'upload.bin', exact: true }).click();
+    await page.evaluate(() => ((window as unknown as { __fileChunks: number[] }).__fileChunks.length = 0));
+    since = d.events.nextSeq;
+    t0 = performance.now();
+    await local.getByRole('button', { name: 'Send selected' }).click();
+    const upDone = await finished(d, 'upload', 'C:\\Users\\demo\\Documents\\upload.bin', since);
+    const upMs = performance.now() - t0;
+    const sizes = await page.evaluate(() => (window as unknown as { __fileChunks: number[] }).__fileChunks);
+    const up = summary(sizes, SIZE / MB / (upMs / 1000), upDone.detail.sha256 === uploadSha);
+    return { down, up };
+  } finally {
+    await browser.close();
+    await gateway.close();
+    await d.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const row = (name: string, r: Run, raw: number) =>
   `${name.padEnd(9)} ${r.mbps.toFixed(1).padStart(8)} MB/s  ${((100 * r.mbps) / raw).toFixed(1).padStart(5)} % of raw TCP  ` +
   `${String(r.chunks).padStart(6)} chunks  smallest ${r.smallest}  median ${r.median}  largest ${r.largest}  sha ${r.sha ? 'ok' : 'MISMATCH'}`;
@@ -155,6 +286,13 @@ export async function run(): Promise<void> {
     console.log(`raw TCP   ${rawMean.toFixed(1).padStart(8)} MB/s  (before ${raw.toFixed(0)}, after ${rawAfter.toFixed(0)})`);
     console.log(row('download', down, rawMean));
     console.log(row('upload', up, rawMean));
+    const web = await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha);
+    if (typeof web === 'string') console.log(`browser: skipped, ${web}`);
+    else {
+      console.log(`the same through the gateway in headless Chromium, the phone's storage in the origin-private file system`);
+      console.log(row('download', web.down, rawMean).replace(/ +0 chunks .*largest 0/, ' (chunks sized by the PC, as above)'));
+      console.log(row('upload', web.up, rawMean));
+    }
     console.log('download chunks are sized by the PC (8 KiB doubling to 4 MiB); upload chunks by the phone\'s read-size rule (8,192 ... 6,250,000 by the time between reads)');
   } finally {
     await d.close();

@@ -194,10 +194,10 @@ test('back opens and closes the menu and never leaves the screen', async ({ page
   await expect(menuButton(page)).toBeVisible();
   await page.goBack();
   await expect(menu(page)).toHaveAttribute('data-open', 'true');
-  // A desktop with control: all but the file transfer item, which waits for its dialogs.
-  await expect(page.locator('[data-testid="floating-menu-item"]')).toHaveCount(8);
+  // A desktop with control: all nine items.
+  await expect(page.locator('[data-testid="floating-menu-item"]')).toHaveCount(9);
   expect(await page.locator('[data-testid="floating-menu-item"] [data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))).toEqual([
-    'Disconnect', 'Rotation', 'Sound', 'Video', 'PenMode', 'QuickStart', 'QuickControl', 'TouchMouseMode',
+    'Disconnect', 'Rotation', 'Sound', 'Video', 'PenMode', 'QuickStart', 'QuickControl', 'FileManager', 'TouchMouseMode',
   ]);
   await settled(page);
   await screenshot(page, 'remotescreen-phone-portrait-menu-open');

@@ -338,6 +338,28 @@ async function onCanvas(page: Page, x: number, y: number): Promise<TouchPoint> {
   return { x: box.x + x, y: box.y + y };
 }
 
+/** Where the drawn arrow's tip is on the canvas, in its CSS pixels, for a cursor at image point `c` of the fitted picture. */
+async function arrowTip(page: Page, c: { x: number; y: number }): Promise<TouchPoint> {
+  const box = (await canvas(page).boundingBox())!;
+  const zoom = await fittedZoom(page);
+  const left = (box.width - REMOTE.width * zoom) / 2;
+  const top = (box.height - REMOTE.height * zoom) / 2;
+  return { x: left + (c.x + 1) * zoom, y: top + (c.y + 1) * zoom };
+}
+
+/** The summed colour channels of the canvas pixel (dx, dy) CSS pixels from `p`. */
+async function brightnessAt(page: Page, p: TouchPoint, dx: number, dy: number): Promise<number> {
+  return canvas(page).evaluate(
+    (el, at) => {
+      const c = el as HTMLCanvasElement;
+      const ratio = c.width / c.getBoundingClientRect().width;
+      const d = c.getContext('2d')!.getImageData(Math.round(at.x * ratio), Math.round(at.y * ratio), 1, 1).data;
+      return d[0] + d[1] + d[2];
+    },
+    { x: p.x + dx, y: p.y + dy },
+  );
+}
+
 const buttonsIn = (seen: string[]) => seen.filter((e) => !e.startsWith('MouseMove '));
 
 /** The remote pixel as the PC counts it (from 1) of a cursor at image point `c`. */
@@ -364,17 +386,19 @@ test('touch-pad: a one-finger drag moves the cursor by the finger\'s movement ov
   await openOfficePc(page);
   const fingers = await Fingers.on(page);
   await toTouchPad(page, fingers);
+  const zoom = await fittedZoom(page);
   let since = await nextSeq();
   const cursor = await pushCursor(page, fingers);
   let seen = await mouseSeen(since);
   expect(buttonsIn(seen)).toEqual([]);
   // The cursor left the corner with the first step past the slop, one step of the finger over the zoom.
-  expect(seen[0]).toBe(`MouseMove ${sent({ x: 9 / (await fittedZoom(page)), y: 5 / (await fittedZoom(page)) })}`);
-  await expect.poll(() => pictureShown(page)).toBe(true);
+  expect(seen[0]).toBe(`MouseMove ${sent({ x: 9 / zoom, y: 5 / zoom })}`);
+  // The arrow is drawn at the cursor over Notepad's white page: dark inside it, clear of the PC's own smaller
+  // cursor under its tip, and white just left of it.
+  const tip = await arrowTip(page, cursor);
+  expect(await brightnessAt(page, tip, 7, 6)).toBeLessThan(40);
+  expect(await brightnessAt(page, tip, -6, 6)).toBeGreaterThan(700);
   await screenshot(page, 'touch-pad-cursor');
-  await page.waitForTimeout(2000);
-  await screenshot(page, 'touch-pad-cursor-later');
-  { const r = await fetch(`${stack.debug}/screenshot?pc=${OFFICE_PC}`); (await import('node:fs')).writeFileSync('test-results/screenshots/tmp-pc.png', Buffer.from(await r.arrayBuffer())); }
 
   // Far up and to the left: held at the corner on both axes.
   since = await nextSeq();
@@ -395,7 +419,6 @@ test('touch-pad: a one-finger drag moves the cursor by the finger\'s movement ov
   await fingers.end();
   await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`MouseMove 1,${REMOTE.height + 1}`);
   expect(buttonsIn(await mouseSeen(since))).toEqual([]);
-  void cursor;
 });
 
 test('touch-pad: a tap clicks at the cursor, not under the finger', async ({ page }) => {

@@ -3,6 +3,7 @@ import type { PackageInfo } from '../../remotecore/platform/DevicePort';
 import { Platform } from '../../remotecore/platform/Platform';
 import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
 import { BrowserAudioPort } from './BrowserAudioPort';
+import { BrowserFilePort } from './BrowserFilePort';
 import { BrowserDevicePort, browserHostName } from './BrowserDevicePort';
 import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
@@ -42,6 +43,7 @@ export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
     image: new BrowserImagePort(),
     video: new BrowserVideoDecoder(),
     audio: new BrowserAudioPort(),
+    file: new BrowserFilePort(),
   });
   return DeploymentConfig.fromJson(config);
 }

@@ -15,6 +15,9 @@ import { useObservable } from '../../../remotecore/widget/useObservable';
 import { DeviceExtension } from '../../extensions/DeviceExtension';
 import { RemoteViewModel } from '../../viewmodels/remoteviewmodel/RemoteViewModel';
 import { VideoParaDialog, VideoParaDialogLayer } from './dialog/VideoParaDialog';
+import { FileBrowserDialog, FileTransferListDialog } from './dialog/FileDialogs';
+import { FileDialogLayer } from './dialog/FileDialogLayer';
+import { JxFile } from '../../../remotecore/jx_file/JxFile';
 import { HardwareKeyHandler, type HardwareKeyEvent } from './HardwareKeyHandler';
 import type { FrameImage } from './remoterender/FrameImage';
 import { RemoteRender } from './remoterender/RemoteRender';
@@ -71,6 +74,11 @@ export function RemoteView() {
         },
         painter: () => Get.safeFind(RemoteRenderController)?.painter,
         isPortrait: () => window.innerHeight >= window.innerWidth,
+        fileMenu: {
+          showFileBrowser: () => FileBrowserDialog.show(),
+          showFileList: () => FileTransferListDialog.show(),
+          showSystemBrowser: () => JxFile.showSystemBrowser(),
+        },
       }),
   );
   const menuRef = useRef<FabCircularMenuHandle>(null);
@@ -129,6 +137,7 @@ export function RemoteView() {
         </IconButton>
       )}
       <VideoParaDialogLayer />
+      <FileDialogLayer file={vm.file} />
       <RemoteSessionGuard control={control} />
     </Box>
   );

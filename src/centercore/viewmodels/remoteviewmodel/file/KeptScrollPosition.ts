@@ -2,6 +2,10 @@
 export class KeptScrollPosition {
   offset = 0;
 
+  keep(offset: number): void {
+    this.offset = offset;
+  }
+
   dispose(): void {
     this.offset = 0;
   }

@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { defaultAppConfig } from '../gateway/config';
+import { startGateway, type Gateway } from '../gateway/server';
+import { REPO_ROOT } from '../sim/DemoDeployment';
+import { startDemoDeployment, type DemoDeployment } from '../sim/index';
+import { screenshot } from './support/app';
+
+// Faults switch the whole deployment, and one test restarts the gateway: these tests get a deployment and a gateway
+// of their own, so that the other browser tests never see them.
+test.describe.configure({ mode: 'serial' });
+
+let deployment: DemoDeployment;
+let gateway: Gateway;
+let dataDir: string;
+
+async function startOwnGateway(port = 0): Promise<Gateway> {
+  return startGateway({
+    host: '127.0.0.1',
+    port,
+    staticDir: join(REPO_ROOT, 'dist'),
+    lookupUrl: deployment.lookupUrl,
+    lookupCa: deployment.lookupCa,
+    allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
+    appConfig: defaultAppConfig(),
+    log: () => {},
+  });
+}
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-faults-'));
+  deployment = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
+  gateway = await startOwnGateway();
+});
+
+test.afterAll(async () => {
+  await Promise.allSettled([gateway?.close(), deployment?.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Sets fault switches the way a tester would: POST /faults on the debug endpoint. */
+async function faults(patch: unknown): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${deployment.ports.debug}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+  expect(res.status).toBe(200);
+}
+
+const loginRoute = (page: Page): Locator => page.locator('[data-route="/home/:param"]');
+const listRoute = (page: Page): Locator => page.locator('[data-route="/clientlist"]');
+const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
+const dialog = (page: Page): Locator => page.getByRole('dialog').last();
+
+async function login(page: Page): Promise<void> {
+  await page.goto(`${gateway.url}/`);
+  await expect(loginRoute(page)).toBeVisible({ timeout: 20_000 });
+  await typeAndLogin(page);
+}
+
+async function typeAndLogin(page: Page): Promise<void> {
+  await page.getByLabel('Login ID', { exact: true }).fill('demo');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(listRoute(page)).toBeVisible();
+}
+
+/** Opens the Office PC and waits until its desktop has been drawn (the canvas is no longer blank). */
+async function watchOfficePc(page: Page): Promise<void> {
+  await page.locator('[data-testid="client-row"][data-title="100001"]').locator('.MuiListItemButton-root').click();
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(remoteRoute(page)).toBeVisible();
+  const canvas = remoteRoute(page).locator('canvas');
+  await expect
+    .poll(
+      () =>
+        canvas.evaluate((el) => {
+          const c = el as HTMLCanvasElement;
+          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let lit = 0;
+          for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) lit++;
+          return lit;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(100);
+}
+
+test('relay heartbeats unanswered in real time: within a minute the list is back with "HeartBeat Missed"', async ({ page }) => {
+  test.setTimeout(120_000);
+  await login(page);
+  await watchOfficePc(page);
+  await faults({ relay: { noHeartbeatAck: true } });
+  // Two heartbeats go unanswered (up to 20 s apart from the switch, then 20 s), then the session is given up.
+  await expect(listRoute(page)).toBeVisible({ timeout: 65_000 });
+  await expect(remoteRoute(page)).toHaveCount(0);
+  await expect(dialog(page).getByTestId('dialog-text')).toHaveText('The remote connection was closed. \n(HeartBeat Missed)');
+  await screenshot(page, 'faults-relay-heartbeat-missed');
+  await faults({ relay: { noHeartbeatAck: false } });
+  // The center session was not touched: the list still works and the PC can be opened again.
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await watchOfficePc(page);
+});
+
+test('the gateway restarted under an open session: the login screen says the connection was lost, and logging in again works', async ({ page }) => {
+  test.setTimeout(90_000);
+  await login(page);
+  await watchOfficePc(page);
+  const port = gateway.port;
+  await gateway.close();
+  gateway = await startOwnGateway(port);
+  await expect(loginRoute(page)).toBeVisible({ timeout: 10_000 });
+  await expect(remoteRoute(page)).toHaveCount(0);
+  await expect(dialog(page).getByTestId('dialog-text')).toHaveText('The connection to the server was lost. \n(Socket Error)');
+  await screenshot(page, 'faults-gateway-restarted');
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await typeAndLogin(page);
+  await watchOfficePc(page);
+});

@@ -1,0 +1,311 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { screenshot } from './support/app';
+
+// The file dialogs of the remote screen in the browser: the phone's storage is the origin-private file system,
+// files come in through the device's file picker and go out as downloads. The tests transfer files and switch
+// relay faults, so they run against a deployment of their own.
+test.describe.configure({ mode: 'serial' });
+
+const OFFICE_PC = 100001;
+const MB = 1024 * 1024;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface SimEvent {
+  seq: number;
+  server: string;
+  cmd: string;
+  detail: Record<string, unknown>;
+}
+
+let stack: { url: string; debug: string; child: ChildProcess };
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
+    child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(line) as { url: string; debug: string });
+    });
+  });
+  stack = { ...ready, child };
+});
+
+test.afterAll(async () => {
+  if (!stack || stack.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => stack.child.once('exit', resolve));
+  stack.child.kill('SIGTERM');
+  await exited;
+});
+
+test.afterEach(async () => {
+  await fetch(`${stack.debug}/faults`, { method: 'DELETE' });
+});
+
+async function eventsOf(since: number): Promise<SimEvent[]> {
+  const res = await fetch(`${stack.debug}/events?since=${since}`);
+  const { events } = (await res.json()) as { events: SimEvent[] };
+  return events.filter((e) => e.server === `pc:${OFFICE_PC}`);
+}
+
+async function nextSeq(): Promise<number> {
+  const res = await fetch(`${stack.debug}/events?since=999999999`);
+  return ((await res.json()) as { next: number }).next;
+}
+
+async function setFaults(patch: unknown): Promise<void> {
+  const res = await fetch(`${stack.debug}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+  expect(res.status).toBe(200);
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const noise = (size: number, seed: number) => {
+  const out = Buffer.alloc(size);
+  let s = seed;
+  for (let i = 0; i < size; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    out[i] = s >>> 24;
+  }
+  return out;
+};
+
+const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
+const topDialog = (page: Page): Locator => page.getByRole('dialog').last();
+const browserDialog = (page: Page): Locator => page.getByTestId('file-browser-dialog');
+const listDialog = (page: Page): Locator => page.getByTestId('file-transfer-list-dialog');
+const localPane = (page: Page): Locator => page.getByTestId('file-browser-local');
+const remotePane = (page: Page): Locator => page.getByTestId('file-browser-remote');
+const row = (pane: Locator, name: string): Locator => pane.getByRole('listitem', { name, exact: true });
+const menuButton = (page: Page): Locator => page.getByTestId('floating-menu-button');
+
+type Point = { x: number; y: number };
+
+async function centre(locator: Locator): Promise<Point> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Logs in and opens the Office PC; resolves on the remote screen with its menu button. */
+async function open(page: Page): Promise<void> {
+  await page.goto(stack.url + '/');
+  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
+  await page.getByLabel('Login ID', { exact: true }).fill('demo');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('[data-route="/clientlist"]')).toBeVisible();
+  await page.locator(`[data-testid="client-row"][data-title="${OFFICE_PC}"]`).locator('.MuiListItemButton-root').click();
+  await expect(topDialog(page)).toContainText('Connect to this client?');
+  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(remoteRoute(page)).toBeVisible();
+  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+  await expect(menuButton(page)).toBeVisible();
+}
+
+/** The file menu of the floating menu: press the button, slide onto the file item, lift; then pick `entry`. */
+async function fileMenu(page: Page, entry: string): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const touch = (type: string, p?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
+  const start = await centre(menuButton(page));
+  await touch('touchStart', start);
+  const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="FileManager"]') });
+  await expect(item).toBeVisible();
+  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-moving', 'false');
+  const target = await centre(item);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', { x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
+  await expect(item).toHaveAttribute('data-hover', 'true');
+  await touch('touchEnd');
+  await cdp.detach();
+  await expect(topDialog(page)).toContainText('File transfer');
+  await topDialog(page).getByText(entry, { exact: true }).click();
+}
+
+/** Files picked on the "device" land in the app's Download folder. */
+async function importFiles(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await fileMenu(page, "Phone's file manager");
+  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: f.buffer })));
+}
+
+/** The bytes of a file in the app's storage. */
+async function storedFile(page: Page, path: string): Promise<Buffer | undefined> {
+  const b64 = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter((s) => s !== '');
+    try {
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    } catch {
+      return undefined;
+    }
+  }, path);
+  return b64 === undefined ? undefined : Buffer.from(b64, 'base64');
+}
+
+async function finished(since: number, direction: string, path: string): Promise<SimEvent> {
+  let found: SimEvent | undefined;
+  await expect
+    .poll(async () => (found = (await eventsOf(since)).find((e) => e.cmd === 'FileFinished' && e.detail.direction === direction && e.detail.path === path)) !== undefined, {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  return found!;
+}
+
+test('the file browser in portrait and landscape; tick two imported files and send them, with moving percentages', async ({ page }) => {
+  test.setTimeout(120_000);
+  await open(page);
+  const a = noise(3 * MB, 1);
+  const b = noise(2 * MB + 17, 2);
+  await importFiles(page, [
+    { name: 'holiday.raw', buffer: a },
+    { name: 'notes.bin', buffer: b },
+  ]);
+  await expect.poll(async () => (await storedFile(page, '/Download/notes.bin'))?.length).toBe(b.length);
+
+  await fileMenu(page, 'Browse files');
+  await expect(browserDialog(page)).toBeVisible();
+  await expect(localPane(page)).toContainText('Local: Download');
+  await expect(remotePane(page)).toContainText('Remote: Desktop');
+  await expect(row(localPane(page), 'holiday.raw')).toContainText('3.00 MB');
+  await expect(row(remotePane(page), 'readme.txt')).toBeVisible();
+  await screenshot(page, 'files-browser-portrait');
+  const stacked = [await localPane(page).boundingBox(), await remotePane(page).boundingBox()];
+  expect(stacked[1]!.y).toBeGreaterThan(stacked[0]!.y + stacked[0]!.height - 2);
+
+  await page.setViewportSize({ width: 860, height: 412 });
+  await expect.poll(async () => (await remotePane(page).boundingBox())!.x).toBeGreaterThan((await localPane(page).boundingBox())!.x + 100);
+  await expect(localPane(page)).toContainText('Local: Download');
+  await expect(remotePane(page)).toContainText('Remote: Desktop');
+  await screenshot(page, 'files-browser-landscape');
+  await page.setViewportSize({ width: 412, height: 860 });
+
+  // The relay slows every frame a little, so the transfer takes long enough to be watched.
+  await setFaults({ relay: { delayMs: 3 } });
+  const since = await nextSeq();
+  await row(localPane(page), 'holiday.raw').getByRole('checkbox').click();
+  await row(localPane(page), 'notes.bin').click();
+  await expect(row(localPane(page), 'notes.bin').getByRole('checkbox')).toBeChecked();
+  await localPane(page).getByRole('button', { name: 'Send selected' }).click();
+  await expect(row(localPane(page), 'notes.bin').getByRole('checkbox')).not.toBeChecked();
+  await page.keyboard.press('Escape');
+  await expect(browserDialog(page)).toHaveCount(0);
+
+  await fileMenu(page, 'Transfer list');
+  await expect(listDialog(page)).toBeVisible();
+  const seen = new Set<number>();
+  const progress = listDialog(page).getByRole('progressbar').first();
+  await expect
+    .poll(
+      async () => {
+        const v = Number(await progress.getAttribute('aria-valuenow').catch(() => null));
+        if (v > 0 && v < 100) seen.add(v);
+        return seen.size;
+      },
+      { timeout: 60_000, intervals: [50] },
+    )
+    .toBeGreaterThanOrEqual(2);
+  await screenshot(page, 'files-transfer-list-moving');
+  const first = await finished(since, 'upload', 'C:\\Users\\demo\\Desktop\\holiday.raw');
+  const second = await finished(since, 'upload', 'C:\\Users\\demo\\Desktop\\notes.bin');
+  expect([first.detail.sha256, second.detail.sha256]).toEqual([sha256(a), sha256(b)]);
+  await expect(listDialog(page)).toContainText('No files in the transfer list.');
+  await listDialog(page).getByRole('button', { name: 'Close' }).click();
+  await expect(listDialog(page)).toHaveCount(0);
+});
+
+test('downloads: one lands in the app storage with the PC\'s SHA-256; then cancel one and cancel all from the transfer list', async ({ page }) => {
+  test.setTimeout(120_000);
+  await open(page);
+  await fileMenu(page, 'Browse files');
+  await remotePane(page).getByRole('button', { name: 'Folders' }).click();
+  await topDialog(page).getByText('Download', { exact: true }).click();
+  await expect(remotePane(page)).toContainText('Remote: Downloads');
+  let since = await nextSeq();
+  await row(remotePane(page), 'notes.txt').click();
+  await remotePane(page).getByRole('button', { name: 'Send selected' }).click();
+  const done = await finished(since, 'download', 'C:\\Users\\demo\\Downloads\\notes.txt');
+  await expect.poll(async () => (await storedFile(page, '/Download/notes.txt'))?.length).toBe(done.detail.bytes);
+  expect(sha256((await storedFile(page, '/Download/notes.txt'))!)).toBe(done.detail.sha256);
+  await expect(row(localPane(page), 'notes.txt')).toBeVisible();
+
+  // Again: the phone has it, so the question comes; only its buttons answer it.
+  since = await nextSeq();
+  await row(remotePane(page), 'notes.txt').click();
+  await remotePane(page).getByRole('button', { name: 'Send selected' }).click();
+  const exists = page.getByTestId('file-exist-dialog');
+  await expect(exists).toContainText('Copy file');
+  await expect(exists).toContainText('notes.txt');
+  await screenshot(page, 'files-exist-dialog');
+  await page.keyboard.press('Escape');
+  await expect(exists).toBeVisible();
+  await exists.getByText('Apply to all').click();
+  await exists.getByRole('button', { name: 'Resume' }).click();
+  await expect(exists).toHaveCount(0);
+  await expect.poll(async () => (await eventsOf(since)).find((e) => e.cmd === 'AckBindFile')?.detail.sentLength).toBe(done.detail.bytes);
+  expect(sha256((await storedFile(page, '/Download/notes.txt'))!)).toBe(done.detail.sha256);
+
+  // Slow enough that three downloads are still queued when the list opens.
+  await setFaults({ relay: { delayMs: 40 } });
+  since = await nextSeq();
+  await remotePane(page).getByRole('button', { name: 'Back' }).click();
+  await expect(remotePane(page)).toContainText('Remote: demo');
+  await row(remotePane(page), 'Documents').click();
+  await expect(remotePane(page)).toContainText('Remote: Documents');
+  await row(remotePane(page), 'Archive').getByRole('checkbox').click();
+  await row(remotePane(page), 'Budget.csv').click();
+  await remotePane(page).getByRole('button', { name: 'Send selected' }).click();
+  await page.keyboard.press('Escape');
+
+  await fileMenu(page, 'Transfer list');
+  await expect(listDialog(page).getByRole('listitem')).toHaveCount(2);
+  await expect(listDialog(page)).toContainText('Local : /Download/Archive');
+  await screenshot(page, 'files-transfer-list-downloads');
+  await listDialog(page).getByRole('listitem', { name: 'Budget.csv' }).click();
+  await expect(topDialog(page)).toContainText('Cancel this transfer?');
+  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(listDialog(page).getByRole('listitem', { name: 'Budget.csv' })).toHaveCount(0);
+  await listDialog(page).getByRole('button', { name: 'Cancel all' }).click();
+  await expect(topDialog(page)).toContainText('Cancel all transfers?');
+  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(listDialog(page)).toContainText('No files in the transfer list.');
+  await expect.poll(async () => (await eventsOf(since)).some((e) => e.cmd === 'ReqCancelFileInfo')).toBe(true);
+  await expect.poll(async () => storedFile(page, '/Download/Archive/data-3mb.bin')).toBeUndefined();
+  expect(await storedFile(page, '/Download/Budget.csv')).toBeUndefined();
+  // An empty list asks nothing.
+  await listDialog(page).getByRole('button', { name: 'Cancel all' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+});
+
+test('a phone file is saved to the device; names with a separator are refused on the phone side', async ({ page }) => {
+  await open(page);
+  const bytes = noise(64 * 1024, 3);
+  await importFiles(page, [{ name: 'export-me.bin', buffer: bytes }]);
+  await fileMenu(page, 'Browse files');
+  await expect(row(localPane(page), 'export-me.bin')).toBeVisible();
+  await row(localPane(page), 'export-me.bin').getByRole('button', { name: 'Menu export-me.bin' }).click();
+  const download = page.waitForEvent('download');
+  await topDialog(page).getByText('Save to device', { exact: true }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('export-me.bin');
+  expect(sha256(readFileSync(await saved.path()))).toBe(sha256(bytes));
+
+  await localPane(page).getByRole('button', { name: 'Menu', exact: true }).click();
+  await topDialog(page).getByText('New folder', { exact: true }).click();
+  await topDialog(page).getByRole('textbox').fill('../escape');
+  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.getByText('Enter a single name without / or \\.')).toBeVisible();
+  await expect(row(localPane(page), 'escape')).toHaveCount(0);
+  await screenshot(page, 'files-browser-refused-name');
+});

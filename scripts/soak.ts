@@ -1,0 +1,272 @@
+/**
+ * npm run soak: a long session in headless Chromium. The app watches the live desktop of the demo "Office PC"
+ * through a gateway of its own, with the mouse moving and keys typed all the time and a file downloaded every
+ * minute; every 15 seconds it measures the page's JavaScript heap (after a collection), the VideoFrames alive, the
+ * open WebSockets and the frame rate. It fails when the heap or the sockets grow, when more than two frames are
+ * alive at once, or when the frame rate falls away.
+ *
+ *   SOAK_MINUTES=2 npm run soak      (default 30)
+ *   SOAK_NO_BUILD=1                  use dist/ as it is
+ *   CHROME_PATH=/path/to/chromium    (default: chromium on PATH)
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { defaultAppConfig } from '../gateway/config';
+import { startGateway } from '../gateway/server';
+import { REPO_ROOT, startDemoDeployment } from '../sim/index';
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? '30');
+const SAMPLE_MS = 15_000;
+const WARM_UP_MS = 30_000;
+const FILE_EVERY_MS = 60_000;
+/** The heap may end this much above where it started (a page settles for a while) before it counts as growth. */
+const HEAP_SLACK = { factor: 1.25, bytes: 5 * 1024 * 1024 };
+const MAX_FRAMES_ALIVE = 2;
+
+interface Sample {
+  at: number;
+  heap: number;
+  framesAlive: number;
+  sockets: number;
+  nodeRss: number;
+}
+
+if (!Number.isFinite(MINUTES) || MINUTES <= 0) fail(`SOAK_MINUTES must be a positive number, not ${process.env.SOAK_MINUTES}`);
+
+function fail(message: string): never {
+  console.error(`soak: ${message}`);
+  process.exit(1);
+}
+
+function findChromium(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return fail('no Chromium found: set CHROME_PATH');
+}
+
+/**
+ * Counts, inside the page, the VideoFrames the decoder gave out and did not close, and the WebSockets not closed.
+ * Runs before the app's own scripts. Kept as page source text: compiled functions carry helpers the page lacks.
+ */
+const INSTRUMENT = `(() => {
+  const stats = { made: 0, closed: 0, sockets: new Set() };
+  const Decoder = window.VideoDecoder;
+  if (Decoder !== undefined) {
+    window.VideoDecoder = class extends Decoder {
+      constructor(init) {
+        super({
+          ...init,
+          output: (frame) => {
+            stats.made++;
+            const close = frame.close.bind(frame);
+            let closed = false;
+            frame.close = () => {
+              if (!closed) stats.closed++;
+              closed = true;
+              close();
+            };
+            init.output(frame);
+          },
+        });
+      }
+    };
+  }
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url, protocols) {
+      super(url, protocols);
+      stats.sockets.add(this);
+      this.addEventListener('close', () => stats.sockets.delete(this));
+    }
+  };
+  window.__soak = { framesAlive: () => stats.made - stats.closed, framesMade: () => stats.made, sockets: () => stats.sockets.size };
+})();`;
+
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+if (!process.env.SOAK_NO_BUILD || !existsSync(join(REPO_ROOT, 'dist', 'index.html'))) {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (built.status !== 0) fail('the app did not build');
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'korvane-soak-'));
+const deployment = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
+const gateway = await startGateway({
+  host: '127.0.0.1',
+  port: 0,
+  staticDir: join(REPO_ROOT, 'dist'),
+  lookupUrl: deployment.lookupUrl,
+  lookupCa: deployment.lookupCa,
+  allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
+  appConfig: defaultAppConfig(),
+  log: () => {},
+});
+const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+
+async function shutDown(): Promise<void> {
+  await browser.close().catch(() => undefined);
+  await Promise.allSettled([gateway.close(), deployment.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+try {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  await context.addInitScript({ content: INSTRUMENT });
+  const page = await context.newPage();
+  const fpsLog: { at: number; fps: number }[] = [];
+  const started = Date.now();
+  page.on('console', (message) => {
+    const match = /fps Cnt : (\d+)/.exec(message.text());
+    if (match) fpsLog.push({ at: Date.now() - started, fps: Number(match[1]) });
+  });
+  page.on('pageerror', (error) => console.error(`soak: page error: ${error.message}`));
+  const cdp = await context.newCDPSession(page);
+
+  await openOfficePc(page);
+  const canvas = page.locator('[data-route="/remoteview"] canvas');
+  const box = (await canvas.boundingBox())!;
+  const samples: Sample[] = [];
+  const files = { done: 0, failed: 0, unavailable: false };
+  let nextSample = WARM_UP_MS;
+  let nextFile = FILE_EVERY_MS;
+  let step = 0;
+  const end = MINUTES * 60_000;
+  console.log(`soak: ${MINUTES} min watching the Office PC through ${gateway.url}`);
+  while (Date.now() - started < end) {
+    const now = Date.now() - started;
+    // A figure of eight over the picture, and a key every few seconds, so that the desktop keeps changing.
+    const t = step++ / 20;
+    await page.mouse.move(box.x + box.width * (0.5 + 0.35 * Math.sin(t)), box.y + box.height * (0.5 + 0.3 * Math.sin(2 * t)));
+    if (step % 12 === 0) await page.keyboard.press(step % 24 === 0 ? 'Backspace' : 'KeyA');
+    if (now >= nextFile && !files.unavailable) {
+      nextFile += FILE_EVERY_MS;
+      const outcome = await downloadOnce(page);
+      if (outcome === 'unavailable') files.unavailable = true;
+      else files[outcome]++;
+    }
+    if (now >= nextSample) {
+      nextSample += SAMPLE_MS;
+      samples.push(await sample(page, cdp, now));
+      const s = samples.at(-1)!;
+      console.log(`soak: ${(now / 60_000).toFixed(1)} min  heap ${mb(s.heap)}  frames alive ${s.framesAlive}  sockets ${s.sockets}  fps ${recentFps(fpsLog, now).toFixed(1)}`);
+    }
+    await delay(250);
+  }
+  report(samples, fpsLog, files);
+} catch (error) {
+  await shutDown();
+  fail(error instanceof Error ? (error.stack ?? error.message) : String(error));
+}
+await shutDown();
+
+async function openOfficePc(page: Page): Promise<void> {
+  await page.goto(`${gateway.url}/`);
+  await page.locator('[data-route="/home/:param"]').waitFor({ timeout: 30_000 });
+  await page.getByLabel('Login ID', { exact: true }).fill('demo');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('[data-testid="client-row"][data-title="100001"]').locator('.MuiListItemButton-root').click();
+  await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
+  await page.locator('[data-route="/remoteview"] canvas').waitFor({ timeout: 20_000 });
+  // The first picture: the decoder has given out a frame.
+  for (let i = 0; i < 80; i++) {
+    if (await page.evaluate(() => (window as unknown as { __soak: { framesMade(): number } }).__soak.framesMade() > 0)) return;
+    await delay(250);
+  }
+  throw new Error('the desktop never appeared');
+}
+
+async function sample(page: Page, cdp: import('@playwright/test').CDPSession, at: number): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const counts = await page.evaluate(() => {
+    const soak = (window as unknown as { __soak: { framesAlive(): number; sockets(): number } }).__soak;
+    return { framesAlive: soak.framesAlive(), sockets: soak.sockets() };
+  });
+  return { at, heap: usedSize, ...counts, nodeRss: process.memoryUsage().rss };
+}
+
+/** The mean of the app's per-second frame counts over the minute (at most) before `at`. */
+function recentFps(log: { at: number; fps: number }[], at: number, span = Math.min(60_000, (MINUTES * 60_000) / 4)): number {
+  const recent = log.filter((e) => e.at > at - span && e.at <= at);
+  return recent.length === 0 ? 0 : recent.reduce((n, e) => n + e.fps, 0) / recent.length;
+}
+
+/**
+ * One download of the PC's desktop file "readme.txt" into the phone's download folder, through the file browser of
+ * the floating menu, as a user does it; a second and later one overwrites the first.
+ */
+async function downloadOnce(page: Page): Promise<'done' | 'failed' | 'unavailable'> {
+  const remote = page.locator('[data-route="/remoteview"]');
+  const fileItem = remote.locator('[data-item="FileManager"]');
+  try {
+    await remote.getByRole('button', { name: 'menu', exact: true }).click({ timeout: 5_000 });
+    if ((await fileItem.count()) === 0) {
+      await remote.getByRole('button', { name: 'menu', exact: true }).click();
+      return 'unavailable';
+    }
+    await fileItem.click();
+    const list = page.getByRole('dialog').last();
+    await list.getByRole('button', { name: 'File Explorer' }).click({ timeout: 5_000 });
+    const browser = page.getByTestId('file-browser-dialog');
+    const pc = browser.getByTestId('file-browser-remote');
+    await pc.getByRole('checkbox', { name: 'readme.txt', exact: true }).click({ timeout: 10_000 });
+    await pc.getByRole('button', { name: 'Send files', exact: true }).click();
+    const exists = page.getByRole('button', { name: 'Overwrite' });
+    const finished = page.getByText('Transfer complete', { exact: false });
+    await Promise.race([exists.waitFor({ timeout: 15_000 }).then(() => exists.click()), finished.waitFor({ timeout: 15_000 })]);
+    await finished.first().waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await browser.waitFor({ state: 'detached', timeout: 5_000 });
+    return 'done';
+  } catch (error) {
+    console.error(`soak: file transfer failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    await page.keyboard.press('Escape').catch(() => undefined);
+    return 'failed';
+  }
+}
+
+function report(samples: Sample[], fpsLog: { at: number; fps: number }[], files: { done: number; failed: number; unavailable: boolean }): void {
+  if (samples.length < 2) fail('the run was too short to compare its start with its end');
+  const third = Math.max(1, Math.floor(samples.length / 3));
+  const first = samples.slice(0, third);
+  const last = samples.slice(-third);
+  const heapStart = median(first.map((s) => s.heap));
+  const heapEnd = median(last.map((s) => s.heap));
+  const mostFrames = Math.max(...samples.map((s) => s.framesAlive));
+  const socketsStart = first[0].sockets;
+  const socketsEnd = last.at(-1)!.sockets;
+  const fpsStart = recentFps(fpsLog, first.at(-1)!.at, first.at(-1)!.at - WARM_UP_MS + SAMPLE_MS);
+  const fpsEnd = recentFps(fpsLog, last.at(-1)!.at, last.at(-1)!.at - last[0].at + SAMPLE_MS);
+  const lines = [
+    `heap (after GC)       start ${mb(heapStart)}   end ${mb(heapEnd)}`,
+    `VideoFrames alive     most ${mostFrames} (at most ${MAX_FRAMES_ALIVE})`,
+    `open sockets          start ${socketsStart}   end ${socketsEnd}`,
+    `fps                   start ${fpsStart.toFixed(1)}   end ${fpsEnd.toFixed(1)}`,
+    `Node process RSS      start ${mb(first[0].nodeRss)}   end ${mb(last.at(-1)!.nodeRss)} (gateway and demo deployment)`,
+    `file transfers        ${files.unavailable ? 'not available in this build' : `${files.done} done, ${files.failed} failed`}`,
+  ];
+  console.log(`\nsoak: ${MINUTES} min, ${samples.length} samples\n  ${lines.join('\n  ')}`);
+  const faults: string[] = [];
+  if (heapEnd > heapStart * HEAP_SLACK.factor + HEAP_SLACK.bytes) faults.push(`the heap grew from ${mb(heapStart)} to ${mb(heapEnd)}`);
+  if (mostFrames > MAX_FRAMES_ALIVE) faults.push(`${mostFrames} VideoFrames were alive at once`);
+  if (socketsEnd > socketsStart) faults.push(`open sockets grew from ${socketsStart} to ${socketsEnd}`);
+  if (fpsStart > 0 && fpsEnd < fpsStart / 2) faults.push(`the frame rate fell from ${fpsStart.toFixed(1)} to ${fpsEnd.toFixed(1)}`);
+  if (files.failed > 0) faults.push(`${files.failed} file transfers failed`);
+  if (faults.length > 0) {
+    console.error(`soak: FAILED\n  ${faults.join('\n  ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log('soak: passed');
+  }
+}
+process.exit(process.exitCode ?? 0);

@@ -1,0 +1,251 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Bookmarks from '@mui/icons-material/Bookmarks';
+import DoneAll from '@mui/icons-material/DoneAll';
+import FileDownload from '@mui/icons-material/FileDownload';
+import FileUpload from '@mui/icons-material/FileUpload';
+import Folder from '@mui/icons-material/Folder';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import ListIcon from '@mui/icons-material/List';
+import MoreVert from '@mui/icons-material/MoreVert';
+import SdStorage from '@mui/icons-material/SdStorage';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { CheckableEntry, IFileController } from '../../../../remotecore/jx_file/controller/IFileController';
+import { BrowserTarget, SortOrder, SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
+import { DialogService } from '../../../../remotecore/services/dialogservice/DialogService';
+import { tr } from '../../../../remotecore/services/TranslationService';
+import { IfScrollBar } from '../../../../remotecore/widget/IfScrollBarWidget';
+import { ScrollController } from '../../../../remotecore/widget/ScrollController';
+import { useObservable } from '../../../../remotecore/widget/useObservable';
+import type { KeptScrollPosition } from '../../../viewmodels/remoteviewmodel/file/KeptScrollPosition';
+import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
+
+const ROW_HEIGHT = 60;
+
+const FOLDER_LABELS: Record<SpecialDir, string> = {
+  [SpecialDir.Download]: 'strDownload',
+  [SpecialDir.Desktop]: 'strDesktop',
+  [SpecialDir.Root]: 'strRootFolder',
+  [SpecialDir.Document]: 'strDocuments',
+};
+
+type MainMenu = 'refresh' | 'createDir' | 'deleteSelectedList' | 'sort';
+type EntryMenu = 'rename' | 'delete' | 'export';
+
+export interface FileBrowserProps<E extends CheckableEntry> {
+  folderMenuDirs: readonly SpecialDir[];
+  fileController: IFileController<E>;
+  browserTarget: BrowserTarget;
+  scrollController: KeptScrollPosition;
+  /** Hands a phone file to the device; only the phone's pane has it. */
+  onExport?: (entry: E) => void;
+  /** Whether an entry is a file that can be exported. */
+  canExport?: (entry: E) => boolean;
+}
+
+function SubTitle<E extends CheckableEntry>({ controller, entry }: { controller: IFileController<E>; entry: E }) {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    let live = true;
+    void controller.subTitle(entry).then((t) => live && setText(t), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [controller, entry]);
+  return <>{text}</>;
+}
+
+/** One list of the file browser: the phone's storage or the PC's folders, with ticks, menus and sending. */
+export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileController: c, browserTarget, scrollController, onExport, canExport }: FileBrowserProps<E>) {
+  const entries = useObservable(c.entryList);
+  const { align } = useSideDialogPlacement();
+  const root = c.isRootState();
+  const local = browserTarget === BrowserTarget.Local;
+  const [scroll] = useState(() => new ScrollController());
+  const restored = useRef(false);
+
+  // The pane reopens where it was left, once there are rows to scroll.
+  useEffect(() => {
+    if (entries === undefined || restored.current) return;
+    restored.current = true;
+    scroll.jumpTo(scrollController.offset);
+  }, [entries, scroll, scrollController]);
+
+  const mainMenu = async () => {
+    const choice = await DialogService.ShowListMenu<MainMenu>(
+      new Map([
+        [tr('strRefreshList'), 'refresh'],
+        [tr('strCreateFolder'), 'createDir'],
+        [tr('strDeleteSelectedFile'), 'deleteSelectedList'],
+        [tr('strSort'), 'sort'],
+      ]),
+      undefined,
+      align,
+    );
+    switch (choice) {
+      case 'refresh':
+        return c.refreshDirectory();
+      case 'createDir': {
+        const name = await DialogService.InputDialog('', tr('inputFolderName'));
+        if (name !== '') await c.createFolder(name);
+        return;
+      }
+      case 'deleteSelectedList':
+        return deleteSelected(c);
+      case 'sort': {
+        const order = await DialogService.ShowListMenu(
+          new Map([
+            [tr('strSortByName'), SortOrder.SortByName],
+            [tr('strSortBySize'), SortOrder.SortBySize],
+            [tr('strSortByDate'), SortOrder.SortByDate],
+            [tr('strSortByType'), SortOrder.SortByType],
+          ]),
+          undefined,
+          align,
+        );
+        if (order !== undefined) await c.setSortOrder(order);
+        return;
+      }
+    }
+  };
+
+  const folderMenu = async () => {
+    const dir = await DialogService.ShowListMenu(new Map(folderMenuDirs.map((d) => [tr(FOLDER_LABELS[d]), d])), undefined, align);
+    if (dir !== undefined) await c.goToSpecialDirectory(dir);
+  };
+
+  const entryMenu = async (entry: E) => {
+    const items: [string, EntryMenu][] = [
+      [tr('strRename'), 'rename'],
+      [tr('strDelete'), 'delete'],
+    ];
+    if (onExport !== undefined && canExport?.(entry)) items.push([tr('strSaveToDevice'), 'export']);
+    const choice = await DialogService.ShowListMenu(new Map(items), c.nameOf(entry), align);
+    if (choice === 'rename') {
+      const name = await DialogService.InputDialog('', tr('inputRename'), c.nameOf(entry));
+      if (name !== '') await c.rename(entry, name);
+    } else if (choice === 'delete') {
+      if (await DialogService.AskDialog(tr('askDeleteSeletedFile'), undefined, true, align)) await c.delete([entry]);
+    } else if (choice === 'export') {
+      onExport?.(entry);
+    }
+  };
+
+  const title = `${local ? 'Local: ' : 'Remote: '}${c.getCurrentFolderName()}`;
+  return (
+    <Box data-testid={local ? 'file-browser-local' : 'file-browser-remote'} sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, minHeight: 0, flex: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, px: 0.5, gap: 0.25 }}>
+        <IconButton aria-label={tr('strBack')} onClick={() => void c.goToParentDirectory()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography noWrap title={title} sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
+          {title}
+        </Typography>
+        {!root && (
+          <>
+            <IconButton aria-label={tr('strCheckAll')} onClick={() => c.toggleCheckAll()}>
+              <DoneAll />
+            </IconButton>
+            <IconButton aria-label={tr('strMenu')} onClick={() => void mainMenu()}>
+              <MoreVert />
+            </IconButton>
+            <IconButton aria-label={tr('strSendFiles')} onClick={() => c.onReqFileSend()} sx={{ color: 'primary.dark' }}>
+              {local ? <FileUpload /> : <FileDownload />}
+            </IconButton>
+          </>
+        )}
+        <IconButton aria-label={tr('strFolderMenu')} onClick={() => void folderMenu()}>
+          <Bookmarks />
+        </IconButton>
+      </Box>
+      {entries === undefined ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }} onScrollCapture={() => scrollController.keep(scroll.offset)}>
+          <IfScrollBar controller={scroll} sx={{ flex: 1 }}>
+            <Box role="list">
+              {entries.map((entry, i) => (
+                <Row key={`${c.nameOf(entry)}#${i}`} entry={entry} controller={c} root={root} onMenu={() => void entryMenu(entry)} />
+              ))}
+            </Box>
+          </IfScrollBar>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+async function deleteSelected<E extends CheckableEntry>(c: IFileController<E>): Promise<void> {
+  const selected = c.getSelectedItemList();
+  if (selected === undefined || selected.length === 0) return;
+  if (!(await DialogService.AskDialog(`${tr('askDeleteSeletedFile')}\n(${selected.length} Files)`))) return;
+  if (selected.some((e) => c.isDirectory(e)) && !(await DialogService.AskDialog(tr('askDeleteSeletedDir')))) return;
+  await c.delete(selected);
+}
+
+interface RowProps<E extends CheckableEntry> {
+  entry: E;
+  controller: IFileController<E>;
+  root: boolean;
+  onMenu: () => void;
+}
+
+function Row<E extends CheckableEntry>({ entry, controller: c, root, onMenu }: RowProps<E>) {
+  const folder = c.isDirectory(entry);
+  const toggle = () => {
+    if (!root) c.toggleCheck(entry);
+  };
+  const open = () => {
+    if (folder || root) void c.goToDirectory(entry);
+    else toggle();
+  };
+  const name = c.nameOf(entry);
+  return (
+    <Box
+      role="listitem"
+      aria-label={name}
+      onClick={open}
+      sx={{ display: 'flex', alignItems: 'center', height: ROW_HEIGHT, cursor: 'pointer', '&:hover': { bgcolor: 'action.hover' }, borderBottom: 1, borderColor: 'divider' }}
+    >
+      <Box
+        onClick={(e) => {
+          e.stopPropagation();
+          toggle();
+        }}
+        sx={{ width: 75, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
+      >
+        {root ? (
+          <SdStorage color="action" />
+        ) : (
+          <>
+            <Checkbox size="small" checked={entry.isChecked} onChange={() => undefined} tabIndex={-1} sx={{ p: 0.5 }} slotProps={{ input: { 'aria-label': name } }} />
+            {folder ? <Folder sx={{ color: 'warning.main' }} /> : <InsertDriveFileOutlined color="action" />}
+          </>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          <SubTitle controller={c} entry={entry} />
+        </Typography>
+      </Box>
+      {!root && (
+        <IconButton
+          aria-label={`${tr('strMenu')} ${name}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onMenu();
+          }}
+        >
+          <ListIcon />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
