@@ -58,6 +58,8 @@ interface Run {
   largest: number;
   median: number;
   sha: boolean;
+  /** The share of the transfer time the phone's side spent on chunks (download: receipt to acknowledgement; upload: read and send). */
+  phoneShare?: number;
 }
 
 function summary(sizes: number[], mbps: number, sha: boolean): Run {
@@ -78,9 +80,19 @@ async function downloadRun(d: DemoDeployment, office: Office, port: NodeFilePort
   const sizes: number[] = [];
   const client = office.vm.turnClient!;
   const forward = client.onRecvCallback!;
+  let busy = 0;
+  let receivedAt = 0;
   client.onRecvCallback = (p) => {
-    if (p.channel === ChannelType.FileData) sizes.push(p.length);
+    if (p.channel === ChannelType.FileData) {
+      sizes.push(p.length);
+      receivedAt = performance.now();
+    }
     forward(p);
+  };
+  const sendData = client.sendPeerData.bind(client);
+  client.sendPeerData = (peer, channel, data) => {
+    if (channel === ChannelType.FileACK) busy += performance.now() - receivedAt;
+    return sendData(peer, channel, data);
   };
   for (const e of remote.entryList.value!) if (e.info.name === 'bench.bin') remote.toggleCheck(e);
   const since = d.events.nextSeq;
@@ -90,8 +102,9 @@ async function downloadRun(d: DemoDeployment, office: Office, port: NodeFilePort
   await until(() => file.sendQProc.fileQList.value.length === 0, 'the queue', 600_000);
   const ms = performance.now() - t0;
   client.onRecvCallback = forward;
+  client.sendPeerData = sendData;
   const local = await sha256Of(port.hostPath('/Download/bench.bin'));
-  return summary(sizes, SIZE / MB / (ms / 1000), local === done.detail.sha256 && local === expectedSha);
+  return { ...summary(sizes, SIZE / MB / (ms / 1000), local === done.detail.sha256 && local === expectedSha), phoneShare: busy / ms };
 }
 
 async function uploadRun(d: DemoDeployment, office: Office, expectedSha: string): Promise<Run> {
@@ -104,9 +117,13 @@ async function uploadRun(d: DemoDeployment, office: Office, expectedSha: string)
   const sizes: number[] = [];
   const peer = office.vm.state.peerInfo!;
   const read = peer.readFileData.bind(peer);
+  let busy = 0;
   peer.readFileData = async () => {
+    const at = performance.now();
     const chunk = await read();
     if (chunk !== undefined && chunk.length > 0) sizes.push(chunk.length);
+    // The send that follows is synchronous: it is counted with the next read's start.
+    busy += performance.now() - at;
     return chunk;
   };
   for (const e of local.entryList.value!) if (e.entity.name === 'upload.bin') local.toggleCheck(e);
@@ -116,7 +133,7 @@ async function uploadRun(d: DemoDeployment, office: Office, expectedSha: string)
   const done = await finished(d, 'upload', 'C:\\Users\\demo\\Documents\\upload.bin', since);
   const ms = performance.now() - t0;
   peer.readFileData = read;
-  return summary(sizes, SIZE / MB / (ms / 1000), done.detail.sha256 === expectedSha);
+  return { ...summary(sizes, SIZE / MB / (ms / 1000), done.detail.sha256 === expectedSha), phoneShare: busy / ms };
 }
 
 async function sha256Of(path: string): Promise<string> {
@@ -159,6 +176,7 @@ async function fileMenu(page: Page, entry: string): Promise<void> {
   await page.locator('[data-testid="floating-menu"][data-moving="false"]').waitFor();
   const target = await centre(item);
   for (let i = 1; i <= 5; i++) await touch('touchMove', { x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
+  await page.locator('[data-testid="floating-menu-item"][data-hover="true"]').filter({ has: page.locator('[data-item="FileManager"]') }).waitFor();
   await touch('touchEnd');
   await cdp.detach();
   await page.getByRole('dialog').last().getByText(entry, { exact: true }).click();
@@ -194,6 +212,8 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
     await page.locator('[data-testid="client-row"][data-title="100001"] .MuiListItemButton-root').click();
     await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByTestId('floating-menu-button').waitFor({ timeout: 30_000 });
+    // The screen slides in; the menu is where it stays once it has come to rest.
+    while ((await page.locator('[data-route="/remoteview"]').boundingBox())?.x !== 0) await new Promise((r) => setTimeout(r, 50));
     const sandbox = join(dataDir, 'pc-100001', 'C', 'Users', 'demo', 'Downloads');
     mkdirSync(sandbox, { recursive: true });
     await writeNoise(join(sandbox, 'bench.bin'), SIZE);
@@ -256,7 +276,8 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
 
 const row = (name: string, r: Run, raw: number) =>
   `${name.padEnd(9)} ${r.mbps.toFixed(1).padStart(8)} MB/s  ${((100 * r.mbps) / raw).toFixed(1).padStart(5)} % of raw TCP  ` +
-  `${String(r.chunks).padStart(6)} chunks  smallest ${r.smallest}  median ${r.median}  largest ${r.largest}  sha ${r.sha ? 'ok' : 'MISMATCH'}`;
+  `${String(r.chunks).padStart(6)} chunks  smallest ${r.smallest}  median ${r.median}  largest ${r.largest}  sha ${r.sha ? 'ok' : 'MISMATCH'}` +
+  (r.phoneShare === undefined ? '' : `  phone busy ${(100 * r.phoneShare).toFixed(0)} % of the time`);
 
 export async function run(): Promise<void> {
   if (!process.env.FILE_BENCH_LOG) LogExtension.setSink(() => undefined);

@@ -131,7 +131,7 @@ describe('pages that are not the app', () => {
     ['the gateway\'s address with a foreign suffix', { origin: 'http://127.0.0.1:PORT.evil.example' }],
     ['a foreign origin with the gateway as its user part', { origin: 'http://127.0.0.1:PORT@evil.example' }],
     ['a foreign origin naming the gateway in its path', { origin: 'http://evil.example/127.0.0.1:PORT' }],
-  ])('%s cannot open /tcp (403), and nothing is dialled', async (_, headers) => {
+  ])('%s cannot open /tcp (403), and nothing is dialled', async (_, headers: { origin: string; host?: string }) => {
     const tcp = await peer();
     const g = await gateway({ allow: [`127.0.0.1:${tcp.port}`] });
     const gwPort = String(g.port);

@@ -251,3 +251,15 @@ describe('the phone browser', () => {
     expect(await c.subTitle(c.entryList.value![0])).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 });
+
+describe('the native services', () => {
+  test.each([
+    ['no answer from the platform', undefined, false],
+    ['the platform says no', false, false],
+    ['the platform says yes', true, true],
+  ])('checkSystemUser with %s', async (_, answer, expected) => {
+    const { JxCore } = await import('../../src/remotecore/jx_core/JxCore');
+    const { NodeDevicePort } = await import('../../src/platform/node/NodeDevicePort');
+    expect(await JxCore.checkSystemUser(new NodeDevicePort({ isSystemUser: answer }))).toBe(expected);
+  });
+});

@@ -8,8 +8,11 @@ import { Platform } from '../../src/remotecore/platform/Platform';
 import { concat } from './Fuzz';
 import { RecordingSocketPort } from './MemorySocket';
 import { referenceFrames } from './referenceFrames';
+import { writeFileSync } from 'node:fs';
+import type { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
+import { content, phoneStorage } from '../file/fileHarness';
 import { login } from '../sim/wireClient';
-import { GALAXY_TAB, openViewer, startHostileDeployment, until } from '../hostile/world';
+import { GALAXY_TAB, openViewer, startHostileDeployment, until, type Viewer } from '../hostile/world';
 
 export interface SeedFrame {
   channel: number;
@@ -30,6 +33,26 @@ const DOOR_RELAY = 100004;
 const MEETING_ROOM = 100006;
 const LAB_PC = 100007;
 
+/** A download of the PC's "readme.txt" and an upload of a phone file: the file channels both ways. */
+async function fileTraffic(vm: RemoteViewModel, viewer: Viewer): Promise<void> {
+  const file = vm.file;
+  await file.localFileController.ready;
+  const remote = file.remoteFileController;
+  await until(() => remote.entryList.value?.some((e) => remote.nameOf(e) === 'readme.txt') === true, 'the PC desktop listing');
+  const pick = <T>(c: { entryList: { value: T[] | undefined }; nameOf(e: T): string; toggleCheck(e: T): unknown }, name: string) =>
+    c.toggleCheck(c.entryList.value!.find((e) => c.nameOf(e) === name)!);
+  pick(remote, 'readme.txt');
+  remote.onReqFileSend();
+  await viewer.waitPc('FileFinished', undefined, (e) => e.detail.direction === 'download');
+  await until(() => file.sendQProc.fileQList.value.length === 0, 'the download to end');
+  const local = file.localFileController;
+  await local.refreshDirectory();
+  await until(() => local.entryList.value?.some((e) => local.nameOf(e) === 'upload.bin') === true, 'the phone listing');
+  pick(local, 'upload.bin');
+  local.onReqFileSend();
+  await viewer.waitPc('FileFinished', undefined, (e) => e.detail.direction === 'upload');
+}
+
 function framesOf(streams: Uint8Array[], layout: FrameLayout): SeedFrame[] {
   return streams.flatMap((s) => {
     const bytes = (hexText: string) => new Uint8Array(Buffer.from(hexText, 'hex'));
@@ -41,7 +64,9 @@ function framesOf(streams: Uint8Array[], layout: FrameLayout): SeedFrame[] {
 export async function captureCorpus({ remote }: { remote: boolean }): Promise<Corpus> {
   const deployment = await startHostileDeployment();
   const recorder = new RecordingSocketPort(new NodeSocketPort());
-  Platform.set({ socket: recorder });
+  const phone = phoneStorage();
+  Platform.set({ socket: recorder, file: phone.port });
+  writeFileSync(phone.port.hostPath('/Download/upload.bin'), content(40_000, 3));
   const centerSent = (cmd: string, since: number) => deployment.events.waitFor((e) => e.server === 'center' && e.dir === 'send' && e.cmd === cmd, since);
   try {
     // The login answers other than Ack, each on a connection of its own.
@@ -78,10 +103,9 @@ export async function captureCorpus({ remote }: { remote: boolean }): Promise<Co
       const vm = await viewer.connect();
       await viewer.bound(vm);
       await until(() => vm.videoWorker.frameImage.value !== null, 'the first picture');
-      void vm.file.remoteFileController;
       vm.sender.sendClientSoundParaPacket();
       await centerSent('AckConnectedCenter', since);
-      await viewer.waitPc('AckPathInfo');
+      await fileTraffic(vm, viewer);
       await new Promise((r) => setTimeout(r, 300));
       viewer.close();
       const still = await openViewer(deployment);
@@ -95,6 +119,7 @@ export async function captureCorpus({ remote }: { remote: boolean }): Promise<Co
   } finally {
     Platform.set({ socket: new NodeSocketPort() });
     await deployment.close();
+    phone.remove();
   }
   const streamsOf = (port: number) => recorder.streams.filter((s) => s.port === port).map((s) => concat(...s.reads));
   const centerStreams = streamsOf(deployment.ports.center);

@@ -3,13 +3,14 @@
 // fed through the relay connection's socket as a relay would deliver them.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
+import { fileDialogs } from '../../src/centercore/views/remoteview/dialog/FileDialogs';
 import { NodeFilePort } from '../../src/platform/node/NodeFilePort';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import { RELAY_LAYOUT } from '../../src/remotecore/comm/buffer/FrameLayout';
@@ -233,5 +234,64 @@ describe('the remote session fed mutated frames on every channel', () => {
       expect(counter.count(NOT_HANDLED)).toBeGreaterThan(0);
     },
     fuzzTimeout(60_000),
+  );
+});
+
+describe('the file channels fed a real transfer conversation with frames changed, dropped, repeated or swapped', () => {
+  test(
+    'nothing escapes, the file frames are all handled to their end, and nothing is written outside the phone storage',
+    async () => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      const rng = new Rng(9_1);
+      const fileChannels = new Set<number>([ChannelType.FileCmd, ChannelType.FileData, ChannelType.FileACK]);
+      const conversation = corpus.relayFrames.filter((f) => fileChannels.has(f.channel));
+      expect(conversation.map((f) => f.channel)).toContain(ChannelType.FileData);
+      const cmdSeeds = seedsOf(ChannelType.FileCmd);
+      // A question about an existing phone file is closed without an answer, as a user closing it would.
+      const unanswered = fileDialogs.dialogs.subscribe((list) => {
+        for (const d of list) queueMicrotask(() => fileDialogs.close(d.id));
+      });
+      for (let i = 0; i < budget(40); i++) {
+        const ports = new MemorySocketPort();
+        const vm = new RemoteViewModel(
+          { key: `/remoteview#files${i}`, arguments: [req, create(InitViewPacketSchema)] },
+          { config, packageInfo: { getFullVersion: () => '1.0.0.7' }, socketPort: ports, video, closeRoute: () => undefined },
+        );
+        vm.onInit();
+        await vi.advanceTimersByTimeAsync(0);
+        ports.last.push(encodeFrame(RELAY_LAYOUT, ChannelType.Interface, LINK, PEER));
+        vm.file.expectDownloadInto('/Download');
+        const frames = conversation.map((f) => ({ channel: f.channel, data: f.data }));
+        for (let n = rng.range(1, 3); n > 0; n--) {
+          const at = rng.int(frames.length);
+          const f = frames[at];
+          switch (rng.int(5)) {
+            case 0:
+              frames.splice(at, 1);
+              break;
+            case 1:
+              frames.splice(at, 0, { ...f });
+              break;
+            case 2:
+              frames.splice(at, 1, frames[rng.int(frames.length)]);
+              break;
+            default:
+              f.data = f.channel === ChannelType.FileCmd ? mutatePayload(rng, FileChPacketSchema, f.data, cmdSeeds) : mutateMany(rng, f.data, undefined, 2);
+          }
+        }
+        const stream = concat(...frames.map((f) => encodeFrame(RELAY_LAYOUT, f.channel, f.data, PEER)));
+        for (const read of randomSplit(rng, stream, rng.pick([50, 2000, 100_000]))) expect(() => ports.last.push(read)).not.toThrow();
+        await vi.advanceTimersByTimeAsync(0);
+        let idle = false;
+        void vm.file.whenIdle().then(() => (idle = true));
+        await until(() => idle, 'the file frames to be handled', 10_000);
+        vm._close();
+        CenterCallbacks.clear();
+      }
+      unanswered();
+      expect(readdirSync(filesRoot)).toEqual(['Download']);
+      expect(rejections).toEqual([]);
+    },
+    fuzzTimeout(30_000),
   );
 });

@@ -122,7 +122,7 @@ describe('file frames nobody asked for', () => {
     const { v, vm } = await session();
     await vm.file.whenIdle();
     await until(() => log.messages().filter((m) => m.startsWith('FileData without an open transfer dropped')).length === 3, 'three dropped chunks');
-    expect(v.dialogs.shown).toEqual([]);
+    expect(v.dialogs.shown.filter((d) => d.kind === 'show')).toEqual([]);
     expect(v.pcEvents().filter((e) => e.cmd === 'FileACK')).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import {
   ClientStatePacket_Capture_Quality,
   ClientStatePacket_Compress_Mode,
   ClientStatePacketSchema,
+  ControlChPacket_State,
   SystemChPacket_Command,
   SystemChPacketSchema,
   VideoChPacketSchema,
@@ -11,10 +12,11 @@ import {
 } from '../../src/remotecore/proto/session_pb';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { DesktopBehaviour } from '../../sim/pc/desktop/DesktopBehaviour';
+import type { Rect } from '../../sim/pc/media/Rect';
 import { MAX_OUTSTANDING } from '../../sim/pc/media/VideoStreamer';
 import { FakeSession } from './FakeSession';
-import { ACK, desktopClient, mouseMove, settle, system, tempDataDir, turn, useSessionClock, waitFor } from './harness';
-import { decodePng, decodeVp8, worstBlockDifference } from './pictures';
+import { ACK, desktopClient, mouse, mouseMove, settle, system, tempDataDir, turn, useSessionClock, waitFor } from './harness';
+import { decodePng, decodeVp8, type Picture, worstBlockDifference } from './pictures';
 
 const data = tempDataDir();
 afterAll(() => data.remove());
@@ -142,5 +144,86 @@ describe('image mode', () => {
     await settle(b, s, 100);
     expect(images(s)[0]?.isFullScreen).toBe(true);
     await turn();
+  });
+});
+
+describe('repainting while a viewer watches', () => {
+  /** A finger resting on the touch pad (the picture is idle and the next frame is due when it moves). */
+  const REST_MS = 250;
+  /** Touch-move events come about once a display refresh. */
+  const TOUCH_MS = 16;
+
+  /**
+   * Cursor moves as a viewer sends them during a touch-pad drag: after a rest, one move per touch event,
+   * every frame acknowledged as it arrives.
+   */
+  async function liveMoves(b: DesktopBehaviour, s: FakeSession, points: [number, number][]): Promise<void> {
+    let acked = 0;
+    const ackArrived = () => {
+      const sent = s.on(ChannelType.Video).length + s.on(ChannelType.VideoSub).length;
+      for (; acked < sent; acked++) b.onFrame(ChannelType.Video, ACK);
+    };
+    await vi.advanceTimersByTimeAsync(REST_MS);
+    for (const [x, y] of points) {
+      b.onFrame(ChannelType.MouseMove, mouseMove(x + 1, y + 1));
+      await waitFor(() => !b.video!.busy, 'the encoder');
+      ackArrived();
+      await vi.advanceTimersByTimeAsync(TOUCH_MS);
+    }
+    await settle(b, s);
+  }
+
+  /** The picture painted from scratch, to compare the incrementally painted one against. */
+  async function repaintedFromScratch(b: DesktopBehaviour): Promise<Picture> {
+    b.screen.compositor.invalidate();
+    return decodePng(await b.screenshot());
+  }
+
+  function differingPixels(a: Picture, b: Picture, area: Rect): number {
+    let n = 0;
+    for (let y = Math.max(0, area.y); y < Math.min(a.height, area.y + area.h); y++) {
+      for (let x = Math.max(0, area.x); x < Math.min(a.width, area.x + area.w); x++) {
+        if (a.rgb(x, y).some((v, k) => v !== b.rgb(x, y)[k])) n++;
+      }
+    }
+    return n;
+  }
+
+  const cursorArea = ([x, y]: [number, number]): Rect => ({ x: x - 1, y: y - 1, w: 14, h: 22 });
+
+  test.each([
+    ['VP8', {}],
+    ['PNG stills', { isImageMode: true }],
+  ])('a dragged cursor leaves no arrows behind (%s)', async (_, initView) => {
+    const { b, s } = await startDesktop(initView);
+    await settle(b, s);
+    const start: [number, number] = [b.screen.cursor.x, b.screen.cursor.y];
+    const path: [number, number][] = Array.from({ length: 12 }, (_, i) => [start[0] - 24 * (i + 1), start[1] - 9 * (i + 1)]);
+    // The finger pauses half-way, as the tester's did.
+    await liveMoves(b, s, path.slice(0, 6));
+    await liveMoves(b, s, path.slice(6));
+    const end = path[path.length - 1];
+    const live = await decodePng(await b.screenshot());
+    expect(live.rgb(end[0] + 1, end[1] + 7)).toEqual([0, 0, 0]);
+    const truth = await repaintedFromScratch(b);
+    for (const at of [start, ...path.slice(0, -1)]) expect({ at, differing: differingPixels(live, truth, cursorArea(at)) }).toEqual({ at, differing: 0 });
+  });
+
+  test('a second context box leaves no trace of the first', async () => {
+    const { b, s } = await startDesktop();
+    await settle(b, s);
+    await liveMoves(b, s, [[60, 60]]);
+    b.onFrame(ChannelType.MouseControl, mouse(ControlChPacket_State.RBUTTONUP, 61, 61));
+    await settle(b, s);
+    const first = b.screen.contextBox!;
+    await liveMoves(b, s, [[400, 200]]);
+    // A tap after a rest: the cursor is already there, only the box changes.
+    await vi.advanceTimersByTimeAsync(REST_MS);
+    b.onFrame(ChannelType.MouseControl, mouse(ControlChPacket_State.RBUTTONUP, 401, 201));
+    await settle(b, s);
+    expect(b.screen.contextBox).not.toEqual(first);
+    const live = await decodePng(await b.screenshot());
+    const truth = await repaintedFromScratch(b);
+    expect(differingPixels(live, truth, first)).toBe(0);
   });
 });

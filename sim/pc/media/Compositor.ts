@@ -18,6 +18,7 @@ export class Compositor {
   /** Painted but not yet taken by the encoder. */
   private readonly _painted: DamageList;
   private _onDamage: () => void = () => undefined;
+  private _notifyQueued = false;
 
   constructor(
     readonly width: number,
@@ -32,7 +33,11 @@ export class Compositor {
     this._pending.add(this.bounds);
   }
 
-  /** Called after every invalidation (the video streamer schedules a frame from it). */
+  /**
+   * Called once after the invalidations of the current task, never inside one: the video streamer may
+   * render from it, and a scene changes in steps (old place invalidated, state changed, new place
+   * invalidated) that a render in between would paint half-done and then consider clean.
+   */
   set onDamage(fn: () => void) {
     this._onDamage = fn;
   }
@@ -43,7 +48,12 @@ export class Compositor {
 
   invalidate(r: Rect = this.bounds): void {
     this._pending.add(r);
-    this._onDamage();
+    if (this._notifyQueued) return;
+    this._notifyQueued = true;
+    queueMicrotask(() => {
+      this._notifyQueued = false;
+      this._onDamage();
+    });
   }
 
   /** Paints the pending damage into the canvas. */

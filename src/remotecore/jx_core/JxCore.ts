@@ -1,6 +1,10 @@
-/** The phone's native services. A web app is never the device's system user. */
+import type { DevicePort } from '../platform/DevicePort';
+import { Platform } from '../platform/Platform';
+
+/** The phone's native "jx_core" services, reached through the device port. */
 export const JxCore = {
-  async checkSystemUser(): Promise<boolean> {
-    return false;
+  /** Whether the app runs as the device's system user; false when the platform does not say (a web page never is). */
+  async checkSystemUser(device: DevicePort = Platform.device): Promise<boolean> {
+    return (await device.checkSystemUser()) ?? false;
   },
 };

@@ -203,6 +203,11 @@ export class RemoteViewModel_File {
   private async _onFileData(packet: RecvPacket): Promise<void> {
     const peer = this.peerInfo;
     if (peer === undefined) return;
+    // No transfer asked for these bytes; a dialog for each such frame would let a PC bury the screen in them.
+    if (!peer.isCancel && peer.fileStream === undefined) {
+      LogExtension.d('FileData without an open transfer dropped');
+      return;
+    }
     const result = await peer.recvFileData(packet.data, packet.length);
     if (result === undefined) return;
     if (result.isSuccess) this.session.turnClient?.sendPeerData(peer, ChannelType.FileACK, FILE_ACK);

@@ -13,10 +13,10 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { FileBrowserMenus } from './FileBrowserMenus';
 import type { CheckableEntry, IFileController } from '../../../../remotecore/jx_file/controller/IFileController';
-import { BrowserTarget, SortOrder, SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
-import { DialogService } from '../../../../remotecore/services/dialogservice/DialogService';
+import { BrowserTarget, type SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
 import { tr } from '../../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../../remotecore/widget/IfScrollBarWidget';
 import { ScrollController } from '../../../../remotecore/widget/ScrollController';
@@ -25,16 +25,6 @@ import type { KeptScrollPosition } from '../../../viewmodels/remoteviewmodel/fil
 import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
 
 const ROW_HEIGHT = 60;
-
-const FOLDER_LABELS: Record<SpecialDir, string> = {
-  [SpecialDir.Download]: 'strDownload',
-  [SpecialDir.Desktop]: 'strDesktop',
-  [SpecialDir.Root]: 'strRootFolder',
-  [SpecialDir.Document]: 'strDocuments',
-};
-
-type MainMenu = 'refresh' | 'createDir' | 'deleteSelectedList' | 'sort';
-type EntryMenu = 'rename' | 'delete' | 'export';
 
 export interface FileBrowserProps<E extends CheckableEntry> {
   folderMenuDirs: readonly SpecialDir[];
@@ -75,65 +65,7 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
     scroll.jumpTo(scrollController.offset);
   }, [entries, scroll, scrollController]);
 
-  const mainMenu = async () => {
-    const choice = await DialogService.ShowListMenu<MainMenu>(
-      new Map([
-        [tr('strRefreshList'), 'refresh'],
-        [tr('strCreateFolder'), 'createDir'],
-        [tr('strDeleteSelectedFile'), 'deleteSelectedList'],
-        [tr('strSort'), 'sort'],
-      ]),
-      undefined,
-      align,
-    );
-    switch (choice) {
-      case 'refresh':
-        return c.refreshDirectory();
-      case 'createDir': {
-        const name = await DialogService.InputDialog('', tr('inputFolderName'));
-        if (name !== '') await c.createFolder(name);
-        return;
-      }
-      case 'deleteSelectedList':
-        return deleteSelected(c);
-      case 'sort': {
-        const order = await DialogService.ShowListMenu(
-          new Map([
-            [tr('strSortByName'), SortOrder.SortByName],
-            [tr('strSortBySize'), SortOrder.SortBySize],
-            [tr('strSortByDate'), SortOrder.SortByDate],
-            [tr('strSortByType'), SortOrder.SortByType],
-          ]),
-          undefined,
-          align,
-        );
-        if (order !== undefined) await c.setSortOrder(order);
-        return;
-      }
-    }
-  };
-
-  const folderMenu = async () => {
-    const dir = await DialogService.ShowListMenu(new Map(folderMenuDirs.map((d) => [tr(FOLDER_LABELS[d]), d])), undefined, align);
-    if (dir !== undefined) await c.goToSpecialDirectory(dir);
-  };
-
-  const entryMenu = async (entry: E) => {
-    const items: [string, EntryMenu][] = [
-      [tr('strRename'), 'rename'],
-      [tr('strDelete'), 'delete'],
-    ];
-    if (onExport !== undefined && canExport?.(entry)) items.push([tr('strSaveToDevice'), 'export']);
-    const choice = await DialogService.ShowListMenu(new Map(items), c.nameOf(entry), align);
-    if (choice === 'rename') {
-      const name = await DialogService.InputDialog('', tr('inputRename'), c.nameOf(entry));
-      if (name !== '') await c.rename(entry, name);
-    } else if (choice === 'delete') {
-      if (await DialogService.AskDialog(tr('askDeleteSeletedFile'), undefined, true, align)) await c.delete([entry]);
-    } else if (choice === 'export') {
-      onExport?.(entry);
-    }
-  };
+  const menus = useMemo(() => new FileBrowserMenus(c, align, onExport && canExport ? { onExport, canExport } : undefined), [c, align, onExport, canExport]);
 
   const title = `${local ? 'Local: ' : 'Remote: '}${c.getCurrentFolderName()}`;
   return (
@@ -150,7 +82,7 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
             <IconButton aria-label={tr('strCheckAll')} onClick={() => c.toggleCheckAll()}>
               <DoneAll />
             </IconButton>
-            <IconButton aria-label={tr('strMenu')} onClick={() => void mainMenu()}>
+            <IconButton aria-label={tr('strMenu')} onClick={() => void menus.mainMenu()}>
               <MoreVert />
             </IconButton>
             <IconButton aria-label={tr('strSendFiles')} onClick={() => c.onReqFileSend()} sx={{ color: 'primary.dark' }}>
@@ -158,7 +90,7 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
             </IconButton>
           </>
         )}
-        <IconButton aria-label={tr('strFolderMenu')} onClick={() => void folderMenu()}>
+        <IconButton aria-label={tr('strFolderMenu')} onClick={() => void menus.folderMenu(folderMenuDirs)}>
           <Bookmarks />
         </IconButton>
       </Box>
@@ -171,7 +103,7 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
           <IfScrollBar controller={scroll} sx={{ flex: 1 }}>
             <Box role="list">
               {entries.map((entry, i) => (
-                <Row key={`${c.nameOf(entry)}#${i}`} entry={entry} controller={c} root={root} onMenu={() => void entryMenu(entry)} />
+                <Row key={`${c.nameOf(entry)}#${i}`} entry={entry} controller={c} root={root} onMenu={() => void menus.entryMenu(entry)} />
               ))}
             </Box>
           </IfScrollBar>
@@ -179,14 +111,6 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
       )}
     </Box>
   );
-}
-
-async function deleteSelected<E extends CheckableEntry>(c: IFileController<E>): Promise<void> {
-  const selected = c.getSelectedItemList();
-  if (selected === undefined || selected.length === 0) return;
-  if (!(await DialogService.AskDialog(`${tr('askDeleteSeletedFile')}\n(${selected.length} Files)`))) return;
-  if (selected.some((e) => c.isDirectory(e)) && !(await DialogService.AskDialog(tr('askDeleteSeletedDir')))) return;
-  await c.delete(selected);
 }
 
 interface RowProps<E extends CheckableEntry> {
