@@ -40,7 +40,8 @@ const LINK = toBinary(InterfaceChPacketSchema, create(InterfaceChPacketSchema, {
 let corpus: Corpus;
 let log: ReturnType<typeof captureLog>;
 let config: CenterConfigService;
-let filesRoot: string;
+/** The phone storage is `phone` inside this folder; nothing may appear beside it. */
+let filesBase: string;
 const video = new NodeVideoDecoder();
 const rejections: unknown[] = [];
 const onRejection = (reason: unknown) => rejections.push(reason);
@@ -56,8 +57,8 @@ beforeAll(async () => {
   corpus = await captureCorpus({ remote: true });
   for (const f of corpus.relayFrames) seeds.set(f.channel, [...(seeds.get(f.channel) ?? []), f.data]);
   config = await new CenterConfigService(new MemoryPrefs()).init();
-  filesRoot = mkdtempSync(join(tmpdir(), 'korvane-fuzz-files-'));
-  Platform.set({ file: new NodeFilePort(filesRoot) });
+  filesBase = mkdtempSync(join(tmpdir(), 'korvane-fuzz-files-'));
+  Platform.set({ file: new NodeFilePort(join(filesBase, 'phone')) });
   DialogService.setHost(new ScriptedDialogs());
   LogExtension.flush();
   LogExtension.setSink(counter.sink);
@@ -78,7 +79,7 @@ afterEach(() => {
 afterAll(() => {
   vi.restoreAllMocks();
   process.off('unhandledRejection', onRejection);
-  rmSync(filesRoot, { recursive: true, force: true });
+  rmSync(filesBase, { recursive: true, force: true });
   log.restore();
 });
 
@@ -289,7 +290,8 @@ describe('the file channels fed a real transfer conversation with frames changed
         CenterCallbacks.clear();
       }
       unanswered();
-      expect(readdirSync(filesRoot)).toEqual(['Download']);
+      expect(readdirSync(filesBase)).toEqual(['phone']);
+      expect(readdirSync(join(filesBase, 'phone'))).toEqual(['Download']);
       expect(rejections).toEqual([]);
     },
     fuzzTimeout(30_000),
