@@ -271,6 +271,8 @@ test('downloads: one lands in the app storage with the PC\'s SHA-256; then cance
   await fileMenu(page, 'Transfer list');
   await expect(listDialog(page).getByRole('listitem')).toHaveCount(2);
   await expect(listDialog(page)).toContainText('Local : /Download/Archive');
+  // Received chunks are in the file as they arrive, not only when it is closed.
+  await expect.poll(async () => (await storedFile(page, '/Download/Archive/data-3mb.bin'))?.length ?? 0).toBeGreaterThan(0);
   await screenshot(page, 'files-transfer-list-downloads');
   await listDialog(page).getByRole('listitem', { name: 'Budget.csv' }).click();
   await expect(topDialog(page)).toContainText('Cancel this transfer?');

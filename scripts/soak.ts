@@ -201,32 +201,53 @@ function recentFps(log: { at: number; fps: number }[], at: number, span = Math.m
   return recent.length === 0 ? 0 : recent.reduce((n, e) => n + e.fps, 0) / recent.length;
 }
 
+/** Press on the floating menu's button, slide onto the file item, lift (the menu is a press-and-slide ring). */
+async function openFileMenu(page: Page): Promise<boolean> {
+  const centre = async (locator: ReturnType<Page['locator']>) => {
+    const box = (await locator.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
+  try {
+    const start = await centre(page.getByTestId('floating-menu-button'));
+    await touch('touchStart', start);
+    const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="FileManager"]') });
+    try {
+      await item.waitFor({ timeout: 3_000 });
+    } catch {
+      await touch('touchEnd');
+      return false;
+    }
+    await page.waitForFunction(() => document.querySelector('[data-testid="floating-menu"]')?.getAttribute('data-moving') === 'false');
+    const target = await centre(item);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', { x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
+    await touch('touchEnd');
+    return true;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
  * One download of the PC's desktop file "readme.txt" into the phone's download folder, through the file browser of
- * the floating menu, as a user does it; a second and later one overwrites the first.
+ * the floating menu, as a user does it; from the second on, the phone has the file and the answer is Overwrite.
  */
 async function downloadOnce(page: Page): Promise<'done' | 'failed' | 'unavailable'> {
-  const remote = page.locator('[data-route="/remoteview"]');
-  const fileItem = remote.locator('[data-item="FileManager"]');
   try {
-    await remote.getByRole('button', { name: 'menu', exact: true }).click({ timeout: 5_000 });
-    if ((await fileItem.count()) === 0) {
-      await remote.getByRole('button', { name: 'menu', exact: true }).click();
-      return 'unavailable';
-    }
-    await fileItem.click();
-    const list = page.getByRole('dialog').last();
-    await list.getByRole('button', { name: 'File Explorer' }).click({ timeout: 5_000 });
-    const browser = page.getByTestId('file-browser-dialog');
-    const pc = browser.getByTestId('file-browser-remote');
-    await pc.getByRole('checkbox', { name: 'readme.txt', exact: true }).click({ timeout: 10_000 });
-    await pc.getByRole('button', { name: 'Send files', exact: true }).click();
-    const exists = page.getByRole('button', { name: 'Overwrite' });
-    const finished = page.getByText('Transfer complete', { exact: false });
-    await Promise.race([exists.waitFor({ timeout: 15_000 }).then(() => exists.click()), finished.waitFor({ timeout: 15_000 })]);
+    if (!(await openFileMenu(page))) return 'unavailable';
+    await page.getByRole('dialog').last().getByText('Browse files', { exact: true }).click({ timeout: 5_000 });
+    const browserDialog = page.getByTestId('file-browser-dialog');
+    const pc = page.getByTestId('file-browser-remote');
+    await pc.getByRole('listitem', { name: 'readme.txt', exact: true }).click({ timeout: 10_000 });
+    await pc.getByRole('button', { name: 'Send selected' }).click();
+    const exists = page.getByTestId('file-exist-dialog');
+    const finished = page.getByText('File transfer complete.', { exact: true });
+    await exists.or(finished).first().waitFor({ timeout: 15_000 });
+    if (await exists.isVisible()) await exists.getByRole('button', { name: 'Overwrite' }).click();
     await finished.first().waitFor({ timeout: 15_000 });
     await page.keyboard.press('Escape');
-    await browser.waitFor({ state: 'detached', timeout: 5_000 });
+    await browserDialog.waitFor({ state: 'detached', timeout: 5_000 });
     return 'done';
   } catch (error) {
     console.error(`soak: file transfer failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);

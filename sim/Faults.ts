@@ -37,6 +37,8 @@ export interface PcFaults {
   deltaFirst: boolean;
   /** Right after the bind answer the PC sends this many FileData frames that no transfer asked for. */
   fileDataWithoutBind: number;
+  /** Right after the bind answer the PC sends one frame on every channel (0 to 13) whose payload is no message. */
+  invalidOnEveryChannel: boolean;
 }
 
 /** Makes one client walk through `states` on a timer, one step every `everyMs`, for demonstrations. */
@@ -78,6 +80,7 @@ const noPcFaults = (): PcFaults => ({
   strayImageOffset: 0,
   deltaFirst: false,
   fileDataWithoutBind: 0,
+  invalidOnEveryChannel: false,
 });
 
 const CYCLE_STATES = ['online', 'standby', 'offline', 'reconnect'];

@@ -20,7 +20,7 @@ import type { EventLog, EventServer } from '../EventLog';
 import type { PcFaults } from '../Faults';
 import type { SessionArrangement } from '../SessionBook';
 import { describeFrame, describeInterface, describeSystem, isMediaChannel } from '../wire/Describe';
-import { SimConnection } from '../wire/SimConnection';
+import { INVALID_PAYLOAD, SimConnection } from '../wire/SimConnection';
 import { RELAY_WIRE, type WireFrame } from '../wire/WireLayout';
 import type { PcBehaviour, PcSessionContext, SimClientInfo } from './PcBehaviour';
 import { screenSizeOf } from './screenSize';
@@ -191,6 +191,7 @@ export class PcSession {
     const system = create(SystemInfoPacketSchema, { OSName: os, is64Bit: true, PCName: info.name, Version: version, isSystemUser: false });
     this._sendSystem(SysCmd.SystemInfoFromClient, toBinary(SystemInfoPacketSchema, system));
     for (let i = 0; i < (faults?.fileDataWithoutBind ?? 0); i++) this._send(ChannelType.FileData, new Uint8Array(randomBytes(1024)));
+    if (faults?.invalidOnEveryChannel) for (let channel = 0; channel <= ChannelType.VideoSub; channel++) this._send(channel, INVALID_PAYLOAD);
     const ctx: PcSessionContext = {
       client: info,
       cryptKey,

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Drop_Path_InfoSchema, FilePacketSchema, FileChPacket_Command as Cmd, FileQueue_ModelSchema, FileState } from '../../src/remotecore/proto/file_pb';
@@ -193,7 +193,7 @@ describe('the queue: one item at a time, batches in order', () => {
 });
 
 describe('downloads: the phone acknowledges each chunk it wrote', () => {
-  test('the PC\'s list is queued and received chunk by chunk, each acknowledged with one byte 0; empty folders are skipped', async () => {
+  test('the PC\'s list is queued and received chunk by chunk, each acknowledged with one byte 0; an empty folder is made and moves no data', async () => {
     const one = content(10_000, 3);
     const two = content(5, 4);
     await startDownload('/Download', download('', '/Download\\Empty', 0), download('one.bin', '/Download\\Sub', one.length), download('two.bin', '/Download', 5));
@@ -208,6 +208,7 @@ describe('downloads: the phone acknowledges each chunk it wrote', () => {
     f.pc(Cmd.ReqFileFinish);
     await until(() => cmdsOf(Cmd.ReqBindFile).length === 2, 'the second bind');
     expect(acks().map((a) => hex(a.data))).toEqual(['00', '00']);
+    expect(statSync(f.phone.port.hostPath('/Download/Empty')).isDirectory()).toBe(true);
     expect(Buffer.from(readFileSync(f.phone.port.hostPath('/Download/Sub/one.bin'))).equals(Buffer.from(one))).toBe(true);
     f.pc(Cmd.AckBindFile, queueModel(bound(1)));
     f.pcRaw(ChannelType.FileData, two);

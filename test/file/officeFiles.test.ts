@@ -107,7 +107,7 @@ describe('the Office PC through the real relay', () => {
     await office!.waitPc('ReqDesktopRefresh', () => true, since);
   });
 
-  test('folder trees both ways keep their order: x.txt for ...\\A first, then y.txt for ...\\A\\B; a PC folder arrives whole', async () => {
+  test('folder trees both ways keep their order: x.txt for ...\\A first, then y.txt for ...\\A\\B; PC folders arrive whole, empty ones too', async () => {
     const file = await open();
     const { mkdirSync, writeFileSync } = await import('node:fs');
     mkdirSync(phone.port.hostPath('/Download/A/B'), { recursive: true });
@@ -133,6 +133,15 @@ describe('the Office PC through the real relay', () => {
     await until(() => file.sendQProc.fileQList.value.length === 0, 'the queue to empty');
     expect(statSync(phone.port.hostPath('/Download/Photos/holiday-2mb.raw')).size).toBe(2 * MB);
     expect(existsSync(phone.port.hostPath('/Download/Photos/gradient.bmp'))).toBe(true);
+
+    since = deployment.events.nextSeq;
+    await remoteAt(file, 'C:\\Users\\demo');
+    tick(file, 'remote', 'Documents');
+    file.remoteFileController.onReqFileSend();
+    await finished('download', 'C:\\Users\\demo\\Documents\\Projects\\plan.txt', since);
+    await until(() => file.sendQProc.fileQList.value.length === 0, 'the queue to empty');
+    expect(readFileSync(phone.port.hostPath('/Download/Documents/A/B/y.txt'), 'utf8')).toBe('y');
+    expect(statSync(phone.port.hostPath('/Download/Documents/Empty')).isDirectory()).toBe(true);
   });
 
   test('on the PC: create, rename and delete show in the next listing; the drive list and back down', async () => {

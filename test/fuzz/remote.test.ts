@@ -11,6 +11,7 @@ import { CenterConfigService } from '../../src/centercore/services/CenterConfigS
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { fileDialogs } from '../../src/centercore/views/remoteview/dialog/FileDialogs';
+import { NodeAudioPort } from '../../src/platform/node/NodeAudioPort';
 import { NodeFilePort } from '../../src/platform/node/NodeFilePort';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import { RELAY_LAYOUT } from '../../src/remotecore/comm/buffer/FrameLayout';
@@ -58,7 +59,7 @@ beforeAll(async () => {
   for (const f of corpus.relayFrames) seeds.set(f.channel, [...(seeds.get(f.channel) ?? []), f.data]);
   config = await new CenterConfigService(new MemoryPrefs()).init();
   filesBase = mkdtempSync(join(tmpdir(), 'korvane-fuzz-files-'));
-  Platform.set({ file: new NodeFilePort(join(filesBase, 'phone')) });
+  Platform.set({ file: new NodeFilePort(join(filesBase, 'phone')), audio: new NodeAudioPort() });
   DialogService.setHost(new ScriptedDialogs());
   LogExtension.flush();
   LogExtension.setSink(counter.sink);

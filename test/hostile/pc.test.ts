@@ -98,7 +98,7 @@ describe('the picture', () => {
   });
 
   test('partial images placed far outside the frame change nothing, are acknowledged, and later updates still show', async () => {
-    const { v, vm } = await session({ imageMode: true });
+    const { vm } = await session({ imageMode: true });
     const frame = vm.videoWorker.frameImage;
     await until(() => frame.value !== null, 'the full-screen image');
     const shown = pixels(frame.value);
@@ -116,12 +116,39 @@ describe('the picture', () => {
   });
 });
 
+describe('messages no one can read', () => {
+  test('one on every channel: each is logged and dropped, no dialog, the session goes on with its picture and keys', async () => {
+    deployment.faults.merge({ pc: { invalidOnEveryChannel: true } });
+    const { v, vm } = await session();
+    await until(() => vm.videoWorker.frameImage.value !== null, 'the picture');
+    await vm.file.whenIdle();
+    typeA(vm);
+    await v.waitPc('KeyUp', undefined, (e) => e.detail.vk === VK_A);
+    const messages = log.messages();
+    for (const line of [
+      'unreadable relay message from peer',
+      'System frame not handled',
+      'unreadable image packet',
+      'file frame not handled',
+      'FileData without an open transfer dropped',
+      'unhandled channel : Keyboard',
+      'unhandled channel : Clipboard',
+    ]) {
+      expect(messages.some((m) => m.startsWith(line)), line).toBe(true);
+    }
+    expect(v.dialogs.shown.filter((d) => d.kind === 'show')).toEqual([]);
+    expect(v.screen).toBe(Routes.remoteView);
+  });
+});
+
 describe('file frames nobody asked for', () => {
   test('FileData without a bind is dropped: nothing written, no acknowledgement, no dialog', async () => {
+    const dropped = () => log.messages().filter((m) => m.startsWith('FileData without an open transfer dropped')).length;
+    const before = dropped();
     deployment.faults.merge({ pc: { fileDataWithoutBind: 3 } });
     const { v, vm } = await session();
     await vm.file.whenIdle();
-    await until(() => log.messages().filter((m) => m.startsWith('FileData without an open transfer dropped')).length === 3, 'three dropped chunks');
+    await until(() => dropped() - before === 3, 'three dropped chunks');
     expect(v.dialogs.shown.filter((d) => d.kind === 'show')).toEqual([]);
     expect(v.pcEvents().filter((e) => e.cmd === 'FileACK')).toEqual([]);
   });

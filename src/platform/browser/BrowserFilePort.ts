@@ -1,6 +1,7 @@
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import { PhonePath, PHONE_SEPARATOR } from '../../remotecore/jx_file/utils/PhonePath';
 import type { FileEntry, FilePort, FileStatus, OpenMode, RandomAccessFile } from '../../remotecore/platform/FilePort';
+import type { AppendReply, AppendRequest } from './OpfsAppendWorker';
 
 const DOWNLOAD = 'Download';
 /** A folder's time is its newest file's; past this many entries the scan stops. */
@@ -92,6 +93,16 @@ export class BrowserFilePort implements FilePort {
     const parent = await this._dir(segments.slice(0, -1));
     const handle = await parent.getFileHandle(segments[segments.length - 1], { create: mode === 'append' });
     if (mode === 'read') return new OpfsReader(await handle.getFile());
+    const worker = appendWorker();
+    if (worker !== undefined) {
+      try {
+        return await OpfsWorkerAppender.open(worker, segments);
+      } catch (error) {
+        if (!(error instanceof AppendWorkerUnusable)) throw error;
+        LogExtension.d(`appending without a worker : ${error.message}`);
+        noAppendWorker();
+      }
+    }
     const end = (await handle.getFile()).size;
     return new OpfsAppender(await handle.createWritable({ keepExistingData: true }), end);
   }
@@ -197,6 +208,102 @@ function pickFiles(): Promise<File[]> {
     input.click();
     LogExtension.d('device file picker opened');
   });
+}
+
+/** The worker could not be started, or its browser has no sync access handles: writable streams do instead. */
+class AppendWorkerUnusable extends Error {}
+
+/** The one worker that appends for every open download; null once it proved unusable. */
+let worker: AppendWorker | undefined | null;
+
+function appendWorker(): AppendWorker | undefined {
+  if (worker === undefined) {
+    worker = typeof Worker === 'undefined' ? null : new AppendWorker(new Worker(new URL('./OpfsAppendWorker.ts', import.meta.url), { type: 'module' }));
+  }
+  return worker ?? undefined;
+}
+
+function noAppendWorker(): void {
+  worker?.terminate();
+  worker = null;
+}
+
+/** Requests to the append worker, each answered in turn. */
+class AppendWorker {
+  private readonly _waiting = new Map<number, (reply: AppendReply) => void>();
+  private _nextCall = 1;
+  private _nextFile = 1;
+
+  private _broken: string | undefined;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<AppendReply & { call?: number }>) => {
+      const call = event.data.call!;
+      const resolve = this._waiting.get(call);
+      this._waiting.delete(call);
+      resolve?.(event.data);
+    };
+    // A worker that fails to load answers nothing: every waiting call is failed instead.
+    _worker.onerror = (event) => {
+      this._broken = event.message || 'the append worker failed';
+      for (const [call, resolve] of [...this._waiting]) {
+        this._waiting.delete(call);
+        resolve({ id: 0, ok: false, error: `TypeError: ${this._broken}` });
+      }
+    };
+  }
+
+  terminate(): void {
+    this._worker.terminate();
+  }
+
+  newFile(): number {
+    return this._nextFile++;
+  }
+
+  async call(request: AppendRequest): Promise<AppendReply & { ok: true }> {
+    if (this._broken !== undefined) throw new AppendWorkerUnusable(this._broken);
+    const call = this._nextCall++;
+    const reply = await new Promise<AppendReply>((resolve) => {
+      this._waiting.set(call, resolve);
+      this._worker.postMessage({ ...request, call });
+    });
+    if (reply.ok) return reply;
+    // Opening tells whether the worker can append at all: a missing method is a type error there.
+    if (request.op === 'open' && reply.error.startsWith('TypeError')) throw new AppendWorkerUnusable(reply.error);
+    throw new Error(reply.error);
+  }
+}
+
+/** Appends in the worker, in place: what was written is in the file even if the page goes away. */
+class OpfsWorkerAppender implements RandomAccessFile {
+  private constructor(
+    private readonly _worker: AppendWorker,
+    private readonly _id: number,
+  ) {}
+
+  static async open(worker: AppendWorker, segments: string[]): Promise<OpfsWorkerAppender> {
+    const id = worker.newFile();
+    await worker.call({ op: 'open', id, segments });
+    return new OpfsWorkerAppender(worker, id);
+  }
+
+  async read(): Promise<Uint8Array> {
+    throw new Error('the file is open for appending');
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    // Copied, not transferred: the bytes may be a view into a buffer that other frames share.
+    await this._worker.call({ op: 'write', id: this._id, bytes });
+  }
+
+  async seek(): Promise<void> {
+    // Every write goes to the end.
+  }
+
+  async close(): Promise<void> {
+    await this._worker.call({ op: 'close', id: this._id });
+  }
 }
 
 class OpfsReader implements RandomAccessFile {

@@ -51,6 +51,11 @@ export class RemoteViewModel_FileQ {
     head.isStarted = true;
     const q = head.fileQueueData;
     if (q.Name === '') {
+      // A folder entry moves no data, but an empty folder of a download is still part of the tree.
+      if (q.target === KorvaneType.Center_) {
+        const port = this._file.filePort;
+        await port.makeFolder(JxFile.parsePlatformPath(q.LocalPath, port.separator)).catch((error: unknown) => LogExtension.d(`folder not made : ${errorText(error)}`));
+      }
       await this.nextData();
       return;
     }
