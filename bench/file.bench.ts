@@ -153,17 +153,9 @@ type Locator = import('@playwright/test').Locator;
 const HOOK_SENDS = () => {
   const sizes: number[] = [];
   (window as unknown as { __fileChunks: number[] }).__fileChunks = sizes;
-  const marks: string[] = [];
-  (window as unknown as { __marks: string[] }).__marks = marks;
-  let last = performance.now();
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
     if (ArrayBuffer.isView(data) && data.byteLength > 9 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 11) sizes.push(data.byteLength - 9);
-    if (ArrayBuffer.isView(data) && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 12) { const n = performance.now(); const w = window as unknown as { __first: number; __lastMsg: number; __count: number }; marks.push(`ack: wait ${(w.__first - last).toFixed(1)} recv ${(w.__lastMsg - w.__first).toFixed(1)} (${w.__count} msgs) write ${(n - w.__lastMsg).toFixed(1)}`); last = n; w.__first = 0; w.__count = 0; }
-    if (!(this as unknown as { __hooked?: boolean }).__hooked) {
-      (this as unknown as { __hooked?: boolean }).__hooked = true;
-      this.addEventListener('message', () => { const n = performance.now(); const w = window as unknown as { __first: number; __lastMsg: number; __count: number }; if (!w.__first) w.__first = n; w.__lastMsg = n; w.__count = (w.__count ?? 0) + 1; });
-    }
     return send.call(this, data);
   };
 };
@@ -260,7 +252,6 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
       return [...new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('');
     });
     const down = summary([], SIZE / MB / (downMs / 1000), phoneSha === downDone.detail.sha256 && phoneSha === downloadSha);
-    if (process.env.PROBE) console.log((await page.evaluate(() => (window as unknown as { __marks: string[] }).__marks)).slice(-40).join('\n'));
 
     await remote.getByRole('button', { name: 'Folders' }).click();
     await page.getByRole('dialog').last().getByText('Documents', { exact: true }).click();

@@ -112,7 +112,7 @@ async function open(page: Page): Promise<void> {
 /** The file menu of the floating menu: press the button, slide onto the file item, lift; then pick `entry`. */
 async function fileMenu(page: Page, entry: string): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: string, p?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
   const start = await centre(menuButton(page));
   await touch('touchStart', start);
   const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="FileManager"]') });

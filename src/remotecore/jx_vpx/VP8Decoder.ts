@@ -26,6 +26,11 @@ export class VP8Decoder {
     return this._needKeyFrame;
   }
 
+  /** A frame was left out: the delta frames after it have nothing right to refer to until the next key frame. */
+  waitForKeyFrame(): void {
+    this._needKeyFrame = true;
+  }
+
   /** The frame's picture, or undefined when it yields none (also when it is skipped or fails). Never rejects. */
   async decode(frame: Uint8Array): Promise<UiImage | undefined> {
     const engine = this._engine;

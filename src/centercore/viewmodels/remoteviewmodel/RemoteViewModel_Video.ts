@@ -18,6 +18,11 @@ const VIDEO_ACK = new Uint8Array([1]);
 const FPS_LOG_MS = 1000;
 /** How often the client is asked again for a key frame while the decoder has none to start from. */
 const KEY_FRAME_ASK_MS = 1000;
+/**
+ * Frames of one kind handed to the decoder (or the image codec) and not answered yet. A client that waits for the
+ * acknowledgements has a few out at most; one that does not would fill the decoder's queue without end.
+ */
+export const MAX_WAITING_FRAMES = 8;
 
 /**
  * Turns the client's screen stream into the current picture, `frameImage`. VP8 frames go to the decoder in
@@ -32,6 +37,8 @@ export class RemoteViewModel_Video {
   private _images: Promise<void> = Promise.resolve();
   private _disposed = false;
   private _keyFrameAskedAt = -Infinity;
+  private _waitingVideo = 0;
+  private _waitingImages = 0;
 
   constructor(
     private readonly _owner: RemoteViewModel,
@@ -50,7 +57,20 @@ export class RemoteViewModel_Video {
 
   /** Resolves once the frame has been shown (or found to show nothing) and acknowledged. */
   async onRecvVideoPacket(packet: RecvPacket): Promise<void> {
-    const picture = await this.vp8Decoder.decode(packet.data);
+    if (this._waitingVideo >= MAX_WAITING_FRAMES) {
+      // Answered and left out; the frames after it refer to it, so the picture goes on from the next key frame.
+      this.vp8Decoder.waitForKeyFrame();
+      this._askForKeyFrame();
+      this._sendAck();
+      return;
+    }
+    this._waitingVideo++;
+    let picture: UiImage | undefined;
+    try {
+      picture = await this.vp8Decoder.decode(packet.data);
+    } finally {
+      this._waitingVideo--;
+    }
     try {
       if (picture !== undefined) this._show(picture);
       else if (this.vp8Decoder.isWaitingForKeyFrame) this._askForKeyFrame();
@@ -64,7 +84,14 @@ export class RemoteViewModel_Video {
    * one before it: two updates composed over the same old picture would lose the first.
    */
   onRecvImagePacket(packet: RecvPacket): Promise<void> {
-    const next = this._images.then(() => this._handleImage(packet.data));
+    if (this._waitingImages >= MAX_WAITING_FRAMES) {
+      // Answered and left out; a whole picture is asked for, so that no part of the screen stays out of date.
+      this._askForKeyFrame();
+      this._sendAck();
+      return Promise.resolve();
+    }
+    this._waitingImages++;
+    const next = this._images.then(() => this._handleImage(packet.data)).finally(() => this._waitingImages--);
     this._images = next;
     return next;
   }
@@ -128,8 +155,9 @@ export class RemoteViewModel_Video {
   }
 
   /**
-   * Delta frames cannot start a picture (a stream that began without its key frame, or a decoder replaced after
-   * an error); a client that sends key frames only when asked would otherwise leave the screen blank for good.
+   * Asks the client to start its picture over: a key frame, or a whole still image. Delta frames cannot start a
+   * picture (a stream that began without its key frame, a decoder replaced after an error, a frame left out), and a
+   * client that sends key frames only when asked would otherwise leave the screen blank or stale for good.
    */
   private _askForKeyFrame(): void {
     const now = Clock.now();

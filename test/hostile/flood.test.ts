@@ -1,0 +1,112 @@
+// A PC that ignores the acknowledgements and sends pictures faster than they can be decoded, played by the test as
+// the relay and the PC: the frames waiting for the decoder must stay few, and the stream must come back whole.
+import { create, toBinary } from '@bufbuild/protobuf';
+import { createCanvas } from '@napi-rs/canvas';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SystemChPacket_Command, SystemChPacketSchema, VideoChPacket_DataType, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
+import { ChannelType } from '../../src/remotecore/proto/shared_pb';
+import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
+import type { VideoDecoderEngine, VideoDecoderPort } from '../../src/remotecore/platform/VideoDecoderPort';
+import { CLIENT_PEER, openSession, relayFrame, setUpPlatform, type Session } from '../remote/relayHarness';
+import { vp8Stream, type Vp8TestFrame } from '../remote/vp8Stream';
+import { captureLog } from '../transport/loopback';
+import { countVideo, until } from './world';
+
+/** Frames handed to the decoder or the image codec and not yet answered, at most, whatever the PC does. */
+const MOST_WAITING = 8;
+
+/** The real decoder, keeping count of the frames it was given and has not answered yet. */
+class WaitingDecoder implements VideoDecoderPort {
+  waiting = 0;
+  mostWaiting = 0;
+  private readonly _real = new NodeVideoDecoder();
+
+  createVp8Decoder(): VideoDecoderEngine {
+    const engine = this._real.createVp8Decoder();
+    return {
+      decode: async (frame, info) => {
+        this.mostWaiting = Math.max(this.mostWaiting, ++this.waiting);
+        try {
+          return await engine.decode(frame, info);
+        } finally {
+          this.waiting--;
+        }
+      },
+      close: () => engine.close(),
+    };
+  }
+}
+
+let s: Session | undefined;
+let log: ReturnType<typeof captureLog>;
+let stream: Vp8TestFrame[];
+
+beforeAll(async () => {
+  log = captureLog();
+  await setUpPlatform();
+  stream = await vp8Stream(320, 180, 60, { keyAt: [30] });
+});
+
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+afterAll(() => log.restore());
+
+const acks = (session: Session) => session.sent().filter((f) => f.channel === ChannelType.Video).length;
+const keyFrameRequests = (session: Session) =>
+  session.sent().filter((f) => f.channel === ChannelType.System && toBinary(SystemChPacketSchema, create(SystemChPacketSchema, { cmd: SystemChPacket_Command.ReqIFrame })).every((b, i) => f.data[i] === b)).length;
+
+/** Sends every frame at once and samples, until all are answered, how many wait for an answer at most. */
+async function flood(session: Session, frames: string[]): Promise<number> {
+  const video = countVideo(session.vm);
+  session.far.send(frames.join(''));
+  let most = 0;
+  await until(
+    () => {
+      most = Math.max(most, video.received - video.acks);
+      return video.acks >= frames.length;
+    },
+    'every frame answered',
+    30_000,
+  );
+  return most;
+}
+
+describe('a PC that floods the session with pictures', () => {
+  test('60 VP8 frames at once: few wait for the decoder, the rest are answered and dropped until a key frame, which shows', async () => {
+    const decoder = new WaitingDecoder();
+    s = await openSession({}, { video: decoder });
+    await s.link();
+    await s.bind();
+    const session = s;
+    await flood(
+      session,
+      stream.map((f) => relayFrame(ChannelType.Video, CLIENT_PEER, f.data)),
+    );
+    expect(decoder.mostWaiting).toBeLessThanOrEqual(MOST_WAITING);
+    await until(() => acks(session) === stream.length, 'the answers at the PC');
+    expect(keyFrameRequests(session)).toBeGreaterThan(0);
+    // The key frame at 30 started the picture again; the one shown is whole and of the stream's size.
+    expect(session.vm.videoWorker.frameImage.value).toMatchObject({ width: 320, height: 180 });
+  });
+
+  test('60 still images at once: few wait for the image codec, and every one is answered', async () => {
+    s = await openSession({ isImageMode: true });
+    await s.link();
+    await s.bind();
+    const session = s;
+    const canvas = createCanvas(640, 360);
+    const ctx = canvas.getContext('2d');
+    const frames = Array.from({ length: 60 }, (_, i) => {
+      ctx.fillStyle = `rgb(${i * 4}, 80, 160)`;
+      ctx.fillRect(0, 0, 640, 360);
+      const data = new Uint8Array(canvas.toBuffer('image/png'));
+      return relayFrame(ChannelType.VideoSub, CLIENT_PEER, toBinary(VideoChPacketSchema, create(VideoChPacketSchema, { type: VideoChPacket_DataType.Png, Data: data, isFullScreen: true })));
+    });
+    expect(await flood(session, frames)).toBeLessThanOrEqual(MOST_WAITING);
+    await until(() => acks(session) === frames.length, 'the answers at the PC');
+    expect(session.vm.videoWorker.frameImage.value).toMatchObject({ width: 640, height: 360 });
+  });
+});
