@@ -7,7 +7,7 @@ import type { RemoteViewModel } from '../../src/centercore/viewmodels/remoteview
 import { ControlChPacket_Command, ControlChPacket_State, ControlChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
 import { captureLog, FAKE_TIMERS } from '../transport/loopback';
-import { countVideo, openViewer, remoteEndedText, startHostileDeployment, until, type Viewer } from './world';
+import { countPictures, countVideo, openViewer, remoteEndedText, startHostileDeployment, until, type Viewer } from './world';
 
 let deployment: DemoDeployment;
 let viewer: Viewer | undefined;
@@ -95,20 +95,25 @@ describe('faults over time on the relay connection', () => {
     expect(vm.isClosed).toBe(true);
   });
 
-  test('a slow relay (200 ms each way): the PC never gets more than three frames ahead of the acknowledgements', async () => {
+  test('a slow relay (200 ms each way): the PC never gets more than three frames ahead, and at most two pictures are held', async () => {
+    const pictures = countPictures();
     const { vm } = await watching();
+    pictures.restore();
     deployment.faults.merge({ relay: { delayMs: 200 } });
     const video = countVideo(vm);
     // The moving cursor changes the desktop faster than the link allows.
     const samples: number[] = [];
+    const held: number[] = [];
     const started = performance.now();
     while (performance.now() - started < 2_000) {
       vm.sender.sendMousePacket(create(ControlChPacketSchema, { cmd: ControlChPacket_Command.Mouse, state: ControlChPacket_State.MOUSEMOVE, x: 100 + (samples.length % 400), y: 100 }));
       samples.push(video.received - video.acks);
+      held.push(pictures.alive());
       await new Promise((r) => setTimeout(r, 20));
     }
     await until(() => video.acks >= video.received, 'every received frame acknowledged');
     expect(Math.max(...samples)).toBeLessThanOrEqual(3);
+    expect(Math.max(...held)).toBeLessThanOrEqual(2);
     // Three frames per 400 ms round trip at most (plus the three in flight at the start), and the stream goes on.
     expect(video.received).toBeGreaterThan(3);
     expect(video.received).toBeLessThanOrEqual(3 * (2_000 / 400) + 6);

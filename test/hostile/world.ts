@@ -12,6 +12,8 @@ import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel
 import { Get } from '../../src/remotecore/get/Get';
 import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import type { TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
+import type { UiImage } from '../../src/remotecore/platform/ImagePort';
+import { Platform } from '../../src/remotecore/platform/Platform';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
@@ -149,4 +151,29 @@ export function countVideo(vm: RemoteViewModel): { readonly received: number; re
     return send(peer, channel, payload);
   };
   return counts;
+}
+
+/** Counts the decoded pictures not yet closed, for sessions opened from now on; `restore` puts the decoder back. */
+export function countPictures(): { alive(): number; restore(): void } {
+  const real = Platform.video;
+  const pictures: UiImage[] = [];
+  Platform.set({
+    video: {
+      createVp8Decoder: () => {
+        const engine = real.createVp8Decoder();
+        return {
+          decode: async (frame, info) => {
+            const picture = await engine.decode(frame, info);
+            if (picture !== undefined) pictures.push(picture);
+            return picture;
+          },
+          close: () => engine.close(),
+        };
+      },
+    },
+  });
+  return {
+    alive: () => pictures.filter((p) => !(p as unknown as { closed: boolean }).closed).length,
+    restore: () => Platform.set({ video: real }),
+  };
 }
