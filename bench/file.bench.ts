@@ -86,7 +86,6 @@ async function serveDeployment(dataDir: string): Promise<void> {
     if (WATCHED.has(event.cmd)) process.send!({ kind: 'event', event } satisfies ChildMessage);
   });
   const stop = async () => {
-    if (process.env.FILE_BENCH_DUMP) (await import('node:fs')).writeFileSync(process.env.FILE_BENCH_DUMP, JSON.stringify(d.events.since(0).events));
     await d.close();
     process.exit(0);
   };
@@ -173,14 +172,12 @@ async function downloadRun(d: ChildDeployment, office: Office, port: NodeFilePor
     if (p.channel === ChannelType.FileData) {
       sizes.push(p.length);
       receivedAt = performance.now();
-      if (process.env.FILE_BENCH_DUMP) console.log('TRACE phone-recv', Date.now(), p.length);
     }
     forward(p);
   };
   const sendData = client.sendPeerData.bind(client);
   client.sendPeerData = (peer, channel, data) => {
     if (channel === ChannelType.FileACK) busy += performance.now() - receivedAt;
-    if (channel === ChannelType.FileACK && process.env.FILE_BENCH_DUMP) console.log('TRACE phone-ack', Date.now());
     return sendData(peer, channel, data);
   };
   for (const e of remote.entryList.value!) if (e.info.name === 'bench.bin') remote.toggleCheck(e);

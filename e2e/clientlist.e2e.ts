@@ -1,36 +1,17 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { listRoute, loginRoute, openApp, screenshot, tapLogin, typeAccount } from './support/app';
+import { clientRow as row, dialog, listRoute, loginRoute, openApp, screenshot, tapClient as tapRow, tapLogin, typeAccount } from './support/app';
+import { sharedDebug, type SimEvent } from './support/debugEndpoint';
 
 // These tests change the shared deployment (names, outputs): one after another, each putting back what it changed.
 test.describe.configure({ mode: 'serial' });
 
-interface SimEvent {
-  seq: number;
-  server: string;
-  dir: 'recv' | 'send';
-  cmd: string;
-  detail: Record<string, unknown>;
-}
-
-const debugUrl = (): string => {
-  const url = process.env.E2E_DEBUG_URL;
-  if (!url) throw new Error('E2E_DEBUG_URL is not set: run through playwright.config.ts (global setup)');
-  return url;
-};
-
-async function eventLog(since = 0): Promise<{ next: number; events: SimEvent[] }> {
-  const res = await fetch(`${debugUrl()}/events?since=${since}`);
-  return (await res.json()) as { next: number; events: SimEvent[] };
-}
+const eventLog = (since = 0) => sharedDebug().log(since);
 
 async function centerReceived(since: number, cmd: string): Promise<SimEvent[]> {
   return (await eventLog(since)).events.filter((e) => e.server === 'center' && e.dir === 'recv' && e.cmd === cmd);
 }
 
 const rows = (page: Page): Locator => page.getByTestId('client-row');
-const row = (page: Page, title: string): Locator => page.locator(`[data-testid="client-row"][data-title="${title}"]`);
-const tapRow = (page: Page, title: string) => row(page, title).locator('.MuiListItemButton-root').click();
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 
 async function loginAsDemo(page: Page): Promise<void> {
   await openApp(page);

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { screenshot } from './support/app';
+import { centre, dialog as topDialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import type { SimEvent } from './support/debugEndpoint';
+import { useOwnStack } from './support/ownStack';
 
 // The file dialogs of the remote screen in the browser: the phone's storage is the origin-private file system,
 // files come in through the device's file picker and go out as downloads. The tests transfer files and switch
@@ -13,58 +12,13 @@ test.describe.configure({ mode: 'serial' });
 
 const OFFICE_PC = 100001;
 const MB = 1024 * 1024;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
-interface SimEvent {
-  seq: number;
-  server: string;
-  cmd: string;
-  detail: Record<string, unknown>;
-}
+const stack = useOwnStack();
 
-let stack: { url: string; debug: string; child: ChildProcess };
+test.afterEach(() => stack.clearFaults());
 
-test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
-    child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      clearTimeout(timer);
-      resolve(JSON.parse(line) as { url: string; debug: string });
-    });
-  });
-  stack = { ...ready, child };
-});
-
-test.afterAll(async () => {
-  if (!stack || stack.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => stack.child.once('exit', resolve));
-  stack.child.kill('SIGTERM');
-  await exited;
-});
-
-test.afterEach(async () => {
-  await fetch(`${stack.debug}/faults`, { method: 'DELETE' });
-});
-
-async function eventsOf(since: number): Promise<SimEvent[]> {
-  const res = await fetch(`${stack.debug}/events?since=${since}`);
-  const { events } = (await res.json()) as { events: SimEvent[] };
-  return events.filter((e) => e.server === `pc:${OFFICE_PC}`);
-}
-
-async function nextSeq(): Promise<number> {
-  const res = await fetch(`${stack.debug}/events?since=999999999`);
-  return ((await res.json()) as { next: number }).next;
-}
-
-async function setFaults(patch: unknown): Promise<void> {
-  const res = await fetch(`${stack.debug}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
-  expect(res.status).toBe(200);
-}
+const eventsOf = (since: number) => stack.eventsOf(OFFICE_PC, since);
+const { nextSeq, setFaults } = stack;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const noise = (size: number, seed: number) => {
@@ -77,31 +31,17 @@ const noise = (size: number, seed: number) => {
   return out;
 };
 
-const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
-const topDialog = (page: Page): Locator => page.getByRole('dialog').last();
 const browserDialog = (page: Page): Locator => page.getByTestId('file-browser-dialog');
 const listDialog = (page: Page): Locator => page.getByTestId('file-transfer-list-dialog');
 const localPane = (page: Page): Locator => page.getByTestId('file-browser-local');
 const remotePane = (page: Page): Locator => page.getByTestId('file-browser-remote');
 const row = (pane: Locator, name: string): Locator => pane.getByRole('listitem', { name, exact: true });
-const menuButton = (page: Page): Locator => page.getByTestId('floating-menu-button');
-
-type Point = { x: number; y: number };
-
-async function centre(locator: Locator): Promise<Point> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 /** Logs in and opens the Office PC; resolves on the remote screen with its menu button. */
 async function open(page: Page): Promise<void> {
-  await page.goto(stack.url + '/');
-  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
-  await page.getByLabel('Login ID', { exact: true }).fill('demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.locator('[data-route="/clientlist"]')).toBeVisible();
-  await page.locator(`[data-testid="client-row"][data-title="${OFFICE_PC}"]`).locator('.MuiListItemButton-root').click();
+  await logInAt(page, stack.url);
+  await expect(listRoute(page)).toBeVisible();
+  await tapClient(page, OFFICE_PC);
   await expect(topDialog(page)).toContainText('Connect to this client?');
   await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();

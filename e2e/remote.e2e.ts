@@ -1,6 +1,7 @@
 import { loadImage } from '@napi-rs/canvas';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { listRoute, openApp, screenshot, tapLogin, typeAccount } from './support/app';
+import { dialog, listRoute, openApp, remoteRoute, screenshot, tapClient, tapLogin, typeAccount } from './support/app';
+import { sharedDebug } from './support/debugEndpoint';
 
 // The Office PC is listed by its security code while on-line. One account for these tests, so that no other test file's login takes its session over.
 test.describe.configure({ mode: 'serial' });
@@ -8,34 +9,11 @@ test.describe.configure({ mode: 'serial' });
 const OFFICE_PC = 100001;
 const REMOTE = { width: 1280, height: 720 };
 
-interface SimEvent {
-  seq: number;
-  server: string;
-  dir: 'recv' | 'send';
-  cmd: string;
-  detail: Record<string, unknown>;
-}
+const debugUrl = () => sharedDebug().url;
+const pcEvents = (since: number) => sharedDebug().eventsOf(OFFICE_PC, since);
+const nextSeq = () => sharedDebug().nextSeq();
 
-const debugUrl = (): string => {
-  const url = process.env.E2E_DEBUG_URL;
-  if (!url) throw new Error('E2E_DEBUG_URL is not set: run through playwright.config.ts (global setup)');
-  return url;
-};
-
-async function pcEvents(since: number): Promise<SimEvent[]> {
-  const res = await fetch(`${debugUrl()}/events?since=${since}`);
-  const { events } = (await res.json()) as { events: SimEvent[] };
-  return events.filter((e) => e.server === `pc:${OFFICE_PC}`);
-}
-
-async function nextSeq(): Promise<number> {
-  const res = await fetch(`${debugUrl()}/events?since=999999999`);
-  return ((await res.json()) as { next: number }).next;
-}
-
-const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
 const canvas = (page: Page): Locator => remoteRoute(page).locator('canvas');
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 
 async function login(page: Page): Promise<void> {
   await openApp(page);
@@ -45,7 +23,7 @@ async function login(page: Page): Promise<void> {
 }
 
 async function connectToOfficePc(page: Page): Promise<void> {
-  await page.locator('[data-testid="client-row"][data-title="100001"]').locator('.MuiListItemButton-root').click();
+  await tapClient(page, OFFICE_PC);
   await expect(dialog(page)).toContainText('Connect to this client?');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { screenshot } from './support/app';
+import { centre, dialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import type { SimEvent } from './support/debugEndpoint';
+import { useOwnStack } from './support/ownStack';
 
 // The remote screen's own controls: the floating menu, the on-screen keyboard, the session menus and the video
 // settings, checked against what the demo PCs received. The tests switch relay faults and use the "viewer"
@@ -11,69 +10,16 @@ test.describe.configure({ mode: 'serial' });
 
 const OFFICE_PC = 100001;
 const GALAXY_TAB = 100003;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
-interface SimEvent {
-  seq: number;
-  server: string;
-  dir: 'recv' | 'send';
-  cmd: string;
-  detail: Record<string, unknown>;
-}
+const stack = useOwnStack();
 
-let stack: { url: string; debug: string; child: ChildProcess };
+test.afterEach(() => stack.clearFaults());
 
-test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
-    child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      clearTimeout(timer);
-      resolve(JSON.parse(line) as { url: string; debug: string });
-    });
-  });
-  stack = { ...ready, child };
-});
+const { eventsOf, nextSeq, setFaults } = stack;
 
-test.afterAll(async () => {
-  if (!stack || stack.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => stack.child.once('exit', resolve));
-  stack.child.kill('SIGTERM');
-  await exited;
-});
-
-test.afterEach(async () => {
-  await fetch(`${stack.debug}/faults`, { method: 'DELETE' });
-});
-
-async function eventsOf(pc: number, since: number): Promise<SimEvent[]> {
-  const res = await fetch(`${stack.debug}/events?since=${since}`);
-  const { events } = (await res.json()) as { events: SimEvent[] };
-  return events.filter((e) => e.server === `pc:${pc}`);
-}
-
-async function nextSeq(): Promise<number> {
-  const res = await fetch(`${stack.debug}/events?since=999999999`);
-  return ((await res.json()) as { next: number }).next;
-}
-
-async function setFaults(patch: unknown): Promise<void> {
-  const res = await fetch(`${stack.debug}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
-  expect(res.status).toBe(200);
-}
-
-const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
-const listRoute = (page: Page): Locator => page.locator('[data-route="/clientlist"]');
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 const menu = (page: Page): Locator => page.getByTestId('floating-menu');
-const menuButton = (page: Page): Locator => page.getByTestId('floating-menu-button');
 const keyboard = (page: Page): Locator => page.getByTestId('remote-keyboard');
 const key = (page: Page, name: string): Locator => keyboard(page).locator(`[data-key="${name}"]`).first();
-
-type Point = { x: number; y: number };
 
 /** Chrome's own touch input: each call is one touch event. */
 class Finger {
@@ -109,11 +55,6 @@ class Finger {
   }
 }
 
-async function centre(locator: Locator): Promise<Point> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 /** Logs in and opens a client; vibrations are recorded in `__vibrations`. */
 async function open(page: Page, pc: number, account = 'demo', password = 'demo1234'): Promise<number> {
   await page.addInitScript(() => {
@@ -125,14 +66,10 @@ async function open(page: Page, pc: number, account = 'demo', password = 'demo12
     (window as unknown as { __locks: unknown[] }).__locks = locks;
     Object.defineProperty(ScreenOrientation.prototype, 'lock', { value: (o: unknown) => (locks.push(o), Promise.resolve()) });
   });
-  await page.goto(stack.url + '/');
-  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
-  await page.getByLabel('Login ID', { exact: true }).fill(account);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await logInAt(page, stack.url, account, password);
   await expect(listRoute(page)).toBeVisible();
   const since = await nextSeq();
-  await page.locator(`[data-testid="client-row"][data-title="${pc}"]`).locator('.MuiListItemButton-root').click();
+  await tapClient(page, pc);
   await expect(dialog(page)).toContainText('Connect to this client?');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { centre, dialog, listRoute, logInAt, menuButton, remoteRoute, tapClient, type Point } from './support/app';
+import { useOwnStack } from './support/ownStack';
 
 // The Sound item of the remote screen against the demo "Office PC": the page decodes and buffers the PC's tone
 // while it is on, and the PC stops sending when it is switched off. It logs in as "demo" and opens the Office
@@ -9,14 +8,6 @@ import { expect, test, type CDPSession, type Locator, type Page } from '@playwri
 test.describe.configure({ mode: 'serial' });
 
 const OFFICE_PC = 100001;
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-interface SimEvent {
-  seq: number;
-  server: string;
-  cmd: string;
-  detail: Record<string, unknown>;
-}
 
 /** What `window.korvaneAudio` holds (src/platform/browser/BrowserAudioStats.ts). */
 interface AudioStats {
@@ -33,51 +24,13 @@ interface AudioStats {
   status: string;
 }
 
-let stack: { url: string; debug: string; child: ChildProcess };
+const stack = useOwnStack();
 
-test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
-    child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      clearTimeout(timer);
-      resolve(JSON.parse(line) as { url: string; debug: string });
-    });
-  });
-  stack = { ...ready, child };
-});
-
-test.afterAll(async () => {
-  if (!stack || stack.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => stack.child.once('exit', resolve));
-  stack.child.kill('SIGTERM');
-  await exited;
-});
-
-async function pcEvents(since: number): Promise<SimEvent[]> {
-  const res = await fetch(`${stack.debug}/events?since=${since}`);
-  const { events } = (await res.json()) as { events: SimEvent[] };
-  return events.filter((e) => e.server === `pc:${OFFICE_PC}`);
-}
-
-async function nextSeq(): Promise<number> {
-  const res = await fetch(`${stack.debug}/events?since=999999999`);
-  return ((await res.json()) as { next: number }).next;
-}
+const pcEvents = (since: number) => stack.eventsOf(OFFICE_PC, since);
+const { nextSeq } = stack;
 
 const audio = (page: Page): Promise<AudioStats> => page.evaluate(() => ({ ...(window as unknown as { korvaneAudio: AudioStats }).korvaneAudio }));
-const menuButton = (page: Page): Locator => page.getByTestId('floating-menu-button');
 const soundIcon = (page: Page): Locator => page.locator('[data-testid="floating-menu-item"] [data-item="Sound"]');
-
-type Point = { x: number; y: number };
-
-async function centre(locator: Locator): Promise<Point> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p === undefined ? [] : [{ x: p.x, y: p.y, id: 1 }] });
@@ -105,15 +58,11 @@ async function tapSound(page: Page): Promise<boolean> {
 }
 
 async function openOfficePc(page: Page): Promise<void> {
-  await page.goto(stack.url + '/');
-  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
-  await page.getByLabel('Login ID', { exact: true }).fill('demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.locator('[data-route="/clientlist"]')).toBeVisible();
-  await page.locator(`[data-testid="client-row"][data-title="${OFFICE_PC}"]`).locator('.MuiListItemButton-root').click();
-  await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(page.locator('[data-route="/remoteview"]')).toBeVisible();
+  await logInAt(page, stack.url);
+  await expect(listRoute(page)).toBeVisible();
+  await tapClient(page, OFFICE_PC);
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(remoteRoute(page)).toBeVisible();
   await expect(menuButton(page)).toBeVisible({ timeout: 10_000 });
 }
 

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { screenshot } from './support/app';
+import { centre, dialog, logInAt, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import { useOwnStack } from './support/ownStack';
 
 // Fingers on the remote picture through Chrome's own touch input (CDP Input.dispatchTouchEvent, several touch
 // points), checked against what the demo Office PC received. These tests send taps and drags to the Office PC,
@@ -11,55 +9,11 @@ test.describe.configure({ mode: 'serial' });
 
 const OFFICE_PC = 100001;
 const REMOTE = { width: 1280, height: 720 };
-const root = fileURLToPath(new URL('..', import.meta.url));
 
-interface SimEvent {
-  seq: number;
-  server: string;
-  cmd: string;
-  detail: Record<string, unknown>;
-}
+const stack = useOwnStack();
 
-interface Stack {
-  url: string;
-  debug: string;
-  child: ChildProcess;
-}
-
-let stack: Stack;
-
-test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
-    child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      clearTimeout(timer);
-      resolve(JSON.parse(line) as { url: string; debug: string });
-    });
-  });
-  stack = { ...ready, child };
-});
-
-test.afterAll(async () => {
-  if (!stack || stack.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => stack.child.once('exit', resolve));
-  stack.child.kill('SIGTERM');
-  await exited;
-});
-
-async function pcEvents(since: number): Promise<SimEvent[]> {
-  const res = await fetch(`${stack.debug}/events?since=${since}`);
-  const { events } = (await res.json()) as { events: SimEvent[] };
-  return events.filter((e) => e.server === `pc:${OFFICE_PC}`);
-}
-
-async function nextSeq(): Promise<number> {
-  const res = await fetch(`${stack.debug}/events?since=999999999`);
-  return ((await res.json()) as { next: number }).next;
-}
+const pcEvents = (since: number) => stack.eventsOf(OFFICE_PC, since);
+const { nextSeq } = stack;
 
 /**
  * The PC's mouse events since `since`, as "STATE x,y" (moves from the move channel as "MouseMove x,y"). The log
@@ -72,9 +26,7 @@ async function mouseSeen(since: number): Promise<string[]> {
     .map((e) => `${e.cmd} ${String(e.detail.x)},${String(e.detail.y)}`);
 }
 
-const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
 const canvas = (page: Page): Locator => remoteRoute(page).locator('canvas');
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 
 /** Logs in, opens the Office PC and waits for its first picture; vibrations are recorded in `__vibrations`. */
 async function openOfficePc(page: Page): Promise<void> {
@@ -88,13 +40,9 @@ async function openOfficePc(page: Page): Promise<void> {
       },
     });
   });
-  await page.goto(stack.url + '/');
-  await expect(page.locator('[data-route="/home/:param"]')).toBeVisible();
-  await page.getByLabel('Login ID', { exact: true }).fill('demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await logInAt(page, stack.url);
   const since = await nextSeq();
-  await page.locator(`[data-testid="client-row"][data-title="${OFFICE_PC}"]`).locator('.MuiListItemButton-root').click();
+  await tapClient(page, OFFICE_PC);
   await expect(dialog(page)).toContainText('Connect to this client?');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
@@ -136,7 +84,7 @@ async function pageAt(page: Page, rx: number, ry: number): Promise<{ x: number; 
   return { x: box.x + left + (rx + 0.5) * zoom, y: box.y + top + (ry + 0.5) * zoom };
 }
 
-type TouchPoint = { x: number; y: number };
+type TouchPoint = Point;
 
 /** Real touch input: every call is one touch event with all the fingers that are down. */
 class Fingers {
@@ -291,11 +239,6 @@ test('a two-finger pinch zooms the picture and a two-finger drag pans it, withou
 const menu = (page: Page): Locator => page.getByTestId('floating-menu');
 const menuItem = (page: Page, type: string): Locator =>
   page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator(`[data-item="${type}"]`) });
-
-async function centre(locator: Locator): Promise<TouchPoint> {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 /** The ring has come to rest, open or closed. */
 async function settled(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
 export const baseURL = (): string => {
@@ -15,6 +15,28 @@ export async function openApp(page: Page): Promise<void> {
 
 export const loginRoute = (page: Page) => page.locator('[data-route="/home/:param"]');
 export const listRoute = (page: Page) => page.locator('[data-route="/clientlist"]');
+export const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remoteview"]');
+/** The dialog in front. */
+export const dialog = (page: Page): Locator => page.getByRole('dialog').last();
+export const menuButton = (page: Page): Locator => page.getByTestId('floating-menu-button');
+/** The client list's row of a PC, by its title (a security code while it is on-line). */
+export const clientRow = (page: Page, title: string | number): Locator => page.locator(`[data-testid="client-row"][data-title="${title}"]`);
+export const tapClient = (page: Page, title: string | number) => clientRow(page, title).locator('.MuiListItemButton-root').click();
+
+export type Point = { x: number; y: number };
+
+export async function centre(locator: Locator): Promise<Point> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Opens the app at `url` (a deployment of the test file's own) and logs in there. */
+export async function logInAt(page: Page, url: string, id = 'demo', password = 'demo1234'): Promise<void> {
+  await page.goto(url + '/');
+  await expect(loginRoute(page)).toBeVisible();
+  await typeAccount(page, id, password);
+  await tapLogin(page);
+}
 
 export async function typeAccount(page: Page, id: string, password: string): Promise<void> {
   await page.getByLabel('Login ID', { exact: true }).fill(id);

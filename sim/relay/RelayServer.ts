@@ -6,7 +6,7 @@ import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
 import type { EventLog } from '../EventLog';
 import type { ServerFaults } from '../Faults';
 import type { SessionArrangement, SessionBook } from '../SessionBook';
-import { describeFrame, describeInterface, isMediaChannel } from '../wire/Describe';
+import { channelName, describeFrame, describeInterface, isMediaChannel } from '../wire/Describe';
 import { SimConnection } from '../wire/SimConnection';
 import { RELAY_WIRE, type WireFrame } from '../wire/WireLayout';
 import { closeServer, listen } from '../listen';
@@ -20,6 +20,8 @@ interface RelayPeer {
   session?: SessionArrangement;
   partner?: RelayPeer;
   wasPaired?: boolean;
+  /** Where the pieces of the frame being passed through from this peer go, until its last piece. */
+  passing?: RelayPeer;
 }
 
 export interface RelayServerOptions {
@@ -30,6 +32,12 @@ export interface RelayServerOptions {
 
 /** How far the wrong-peer-number switch moves a forwarded frame's sender. */
 const WRONG_PEER_SHIFT = 1000;
+
+/**
+ * File chunks from this size on are passed through as they arrive instead of being held until complete, so
+ * the two hops of a chunk overlap instead of adding up (one chunk in flight leaves the link idle otherwise).
+ */
+const PASS_THROUGH_FROM = 64 * 1024;
 
 const int32 = (value: number): Uint8Array => {
   const out = Buffer.alloc(4);
@@ -92,7 +100,8 @@ export class RelayServer {
       log: this._o.log,
       faults: this._o.faults,
       faultsApply: () => this._o.faults.towards === '' || this._o.faults.towards === peer.role,
-      onFrame: (frame) => this._onFrame(peer, frame),
+      passThrough: (channel, to, length) => this._passesThrough(peer, channel, to, length),
+      onFrame: (frame) => (frame.part === undefined ? this._onFrame(peer, frame) : this._onPart(peer, frame)),
       onClose: () => this._onClose(peer),
     });
     const peer: RelayPeer = { number, conn };
@@ -116,6 +125,36 @@ export class RelayServer {
     const f = this._o.faults;
     const misnamed = f.wrongPeerNumber && (f.towards === '' || f.towards === partner.role);
     partner.conn.send(frame.channel, frame.payload, misnamed ? peer.number + WRONG_PEER_SHIFT : peer.number);
+  }
+
+  /** Only file chunks to the partner that no fault switch would touch on their way. */
+  private _passesThrough(peer: RelayPeer, channel: number, to: number, length: number): boolean {
+    const partner = peer.partner;
+    if (channel !== ChannelType.FileData || length < PASS_THROUGH_FROM || partner === undefined || to !== partner.number) return false;
+    const f = this._o.faults;
+    const misnamed = f.wrongPeerNumber && (f.towards === '' || f.towards === partner.role);
+    return !misnamed && partner.conn.sendsAsIs;
+  }
+
+  /** A piece of a frame passed through; recorded and counted as one frame, at its first piece. */
+  private _onPart(peer: RelayPeer, frame: WireFrame): void {
+    const part = frame.part!;
+    if (part.offset === 0) {
+      const partner = peer.partner;
+      const described = { cmd: channelName(frame.channel), detail: { length: part.length } };
+      if (partner !== undefined && frame.peer === partner.number) {
+        this.stats.forwarded++;
+        peer.conn.recordRecv(described, { from: peer.number, to: partner.number });
+        peer.passing = partner;
+      } else {
+        this.stats.dropped++;
+        peer.conn.recordRecv(described, { from: peer.number, to: frame.peer, dropped: partner ? 'not its partner' : 'not paired' });
+        peer.passing = undefined;
+      }
+    }
+    const to = peer.passing;
+    if (to !== undefined && to === peer.partner) to.conn.sendPart(frame.channel, peer.number, part, frame.payload);
+    if (part.offset + frame.payload.length === part.length) peer.passing = undefined;
   }
 
   private _onServerFrame(peer: RelayPeer, frame: WireFrame): void {
@@ -174,7 +213,10 @@ export class RelayServer {
     const partner = peer.partner;
     if (partner) {
       partner.partner = undefined;
-      this._sendNotice(partner, Cmd.DisconnectedCenter, peer.number);
+      // Part of a frame has gone on to the partner and the rest never will: a notice now would be read as
+      // that frame's remaining bytes, so the partner's connection ends instead.
+      if (peer.passing === partner) partner.conn.destroy();
+      else this._sendNotice(partner, Cmd.DisconnectedCenter, peer.number);
     }
     if (peer.session) this._o.book.end(peer.session);
   }

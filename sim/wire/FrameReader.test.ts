@@ -33,4 +33,20 @@ describe('the deployment frame reader', () => {
     expect(encodeFrame(RELAY_WIRE, 1, hex('0813'), 7).toString('hex')).toBe('0107000000020000000813');
     expect(encodeFrame(CENTER_WIRE, 0, hex('0829')).toString('hex')).toBe('00020000000829');
   });
+  test('a frame picked for pass-through comes out as its reads, marked with offsets, and the next frame is whole again', () => {
+    const picked: [number, number, number][] = [];
+    const r = new FrameReader(RELAY_WIRE, undefined, (channel, peer, length) => (picked.push([channel, peer, length]), channel === 11));
+    const parts = (frames: ReturnType<FrameReader['push']>) =>
+      frames.map((f) => [f.channel, f.peer, Buffer.from(f.payload).toString('hex'), f.part ? `${f.part.offset}/${f.part.length}` : 'whole']);
+    expect(parts(r.push(hex('0b 07000000 05000000 0102')))).toEqual([[11, 7, '0102', '0/5']]);
+    expect(parts(r.push(hex('03')))).toEqual([[11, 7, '03', '2/5']]);
+    expect(parts(r.push(hex('0405 0a 07000000 01000000 08')))).toEqual([
+      [11, 7, '0405', '3/5'],
+      [10, 7, '08', 'whole'],
+    ]);
+    expect(picked).toEqual([
+      [11, 7, 5],
+      [10, 7, 1],
+    ]);
+  });
 });

@@ -1,25 +1,28 @@
-import { MAX_FRAME_LENGTH, type WireFrame, type WireLayout } from './WireLayout';
+import { MAX_FRAME_LENGTH, type PassThrough, type WireFrame, type WireLayout } from './WireLayout';
 
 /**
  * Cuts a TCP byte stream into frames. Chunks are queued and only joined when a frame is complete, so a large
- * video frame arriving in many reads costs one copy.
+ * video frame arriving in many reads costs one copy. A frame that `passThrough` picks is not joined at all:
+ * its payload comes out as views of the reads, in order, each marked with its `part`.
  */
 export class FrameReader {
   private readonly _chunks: Buffer[] = [];
   private _buffered = 0;
-  private _header: { channel: number; peer: number; length: number } | undefined;
+  /** `passed` counts the payload bytes handed on so far of a frame passed through; undefined for a joined one. */
+  private _header: { channel: number; peer: number; length: number; passed?: number } | undefined;
   /** Why the stream cannot be read any further; set once, then every push is refused. */
   brokenReason: string | undefined;
 
   constructor(
     private readonly _layout: WireLayout,
     private readonly _maxLength = MAX_FRAME_LENGTH,
+    private readonly _passThrough?: PassThrough,
   ) {}
 
   /** Every frame completed by these bytes, in stream order. Returns the frames read before a broken header. */
   push(bytes: Uint8Array): WireFrame[] {
     if (this.brokenReason !== undefined) return [];
-    this._chunks.push(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (bytes.length > 0) this._chunks.push(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     this._buffered += bytes.length;
     const frames: WireFrame[] = [];
     for (;;) {
@@ -34,7 +37,20 @@ export class FrameReader {
           break;
         }
         const peer = this._layout.peerOffset === undefined ? 0 : head.readInt32LE(this._layout.peerOffset);
-        this._header = { channel: head.readUInt8(0), peer, length };
+        const channel = head.readUInt8(0);
+        const passed = length > 0 && this._passThrough?.(channel, peer, length) === true ? 0 : undefined;
+        this._header = { channel, peer, length, passed };
+      }
+      const h = this._header;
+      if (h.passed !== undefined) {
+        while (this._buffered > 0 && h.passed < h.length) {
+          const piece = this._takeSome(h.length - h.passed);
+          frames.push({ channel: h.channel, peer: h.peer, payload: piece, part: { offset: h.passed, length: h.length } });
+          h.passed += piece.length;
+        }
+        if (h.passed < h.length) break;
+        this._header = undefined;
+        continue;
       }
       if (this._buffered < this._header.length) break;
       const { channel, peer, length } = this._header;
@@ -42,6 +58,19 @@ export class FrameReader {
       frames.push({ channel, peer, payload: this._take(length) });
     }
     return frames;
+  }
+
+  /** Up to `max` bytes from the first queued chunk, without copying. */
+  private _takeSome(max: number): Buffer {
+    const first = this._chunks[0];
+    if (first.length <= max) {
+      this._chunks.shift();
+      this._buffered -= first.length;
+      return first;
+    }
+    this._chunks[0] = first.subarray(max);
+    this._buffered -= max;
+    return first.subarray(0, max);
   }
 
   private _take(n: number): Buffer {

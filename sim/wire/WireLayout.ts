@@ -20,4 +20,12 @@ export interface WireFrame {
   /** The header's peer number; 0 on center connections. */
   peer: number;
   payload: Uint8Array;
+  /**
+   * Set when the reader hands the payload on piece by piece as it arrives (see `PassThrough`): where this
+   * piece lies in the frame's payload, and the payload's whole length.
+   */
+  part?: { offset: number; length: number };
 }
+
+/** Decides, once a frame's header is read, whether its payload is handed on in pieces as they arrive. */
+export type PassThrough = (channel: number, peer: number, length: number) => boolean;

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -60,6 +60,8 @@ interface Upload {
   fh: FileHandle;
   at: SandboxPath;
   position: number;
+  /** The SHA-256 of the file so far: its kept part, then every chunk as it is written. */
+  hash: Hash;
 }
 
 interface Download {
@@ -70,6 +72,8 @@ interface Download {
   size: number;
   sentAt: number;
   sizer: ChunkSizer;
+  /** The SHA-256 of the file so far: the part before the first chunk, then every chunk as it is sent. */
+  hash: Hash;
   /** The next chunk, read while the viewer is still receiving the last one. */
   next: Promise<Buffer> | undefined;
 }
@@ -394,8 +398,9 @@ export class PcFileEngine {
     }
     // Resume only a partial file; one as long as or longer than the upload starts again.
     const resume = existing !== undefined && item.process === FileState.Continue && existing.size < Number(item.Length) ? existing.size : 0;
+    const hash = resume > 0 ? await hashOf(at.host, resume) : createHash('sha256');
     const fh = await open(at.host, resume > 0 ? 'r+' : 'w');
-    this._transfer = { kind: 'upload', fh, at, position: resume };
+    this._transfer = { kind: 'upload', fh, at, position: resume, hash };
     const answer = create(FileQueue_ModelSchema, {
       ...item,
       SentLength: BigInt(resume),
@@ -413,8 +418,9 @@ export class PcFileEngine {
       return this._sendCmd(Cmd.PassBindFile);
     }
     const from = Math.min(Math.max(0, Number(item.SentLength)), st.size);
+    const hash = from > 0 ? await hashOf(at.host, from) : createHash('sha256');
     const fh = await open(at.host, 'r');
-    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sizer: new ChunkSizer(), next: undefined };
+    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sizer: new ChunkSizer(), hash, next: undefined };
     this._o.event('AckBindFile', { direction: 'download', path: at.pcPath, sentLength: from, length: st.size });
     this._sendCmd(Cmd.AckBindFile, toBinary(FileQueue_ModelSchema, create(FileQueue_ModelSchema, { ...item, SentLength: BigInt(from) })));
     await this._sendChunk(this._transfer);
@@ -444,6 +450,8 @@ export class PcFileEngine {
     // Its size is the one known now, so chunk growth lags one acknowledgement behind.
     t.next = readChunk(t, t.position, t.sizer.size);
     t.next.catch(() => undefined);
+    // Hashed while the chunk travels and the next one is read, rather than the whole file re-read at the end.
+    t.hash.update(chunk);
   }
 
   private async _data(data: Uint8Array): Promise<void> {
@@ -453,6 +461,7 @@ export class PcFileEngine {
     await t.fh.write(data, 0, data.length, t.position);
     t.position += data.length;
     this._o.send(ChannelType.FileACK, ACK);
+    t.hash.update(data);
   }
 
   private async _reqFileFinish(): Promise<void> {
@@ -466,13 +475,16 @@ export class PcFileEngine {
     if (this._isDesktop(this._sandbox!.at(t.at.segments.slice(0, -1)))) this._o.onDesktopChanged?.();
   }
 
-  /** Closes the file of a completed transfer and records it with the SHA-256 of the whole file. */
+  /**
+   * Closes the file of a completed transfer and records it with the SHA-256 of the whole file, hashed as
+   * it went: an upload's chunks are written in order from the kept part on, a download's read to its end.
+   */
   private async _finish(t: Upload | Download, direction: 'upload' | 'download'): Promise<void> {
     this._transfer = undefined;
     if (t.kind === 'download') await t.next?.catch(() => undefined);
     await t.fh.close();
     const { size } = await stat(t.at.host);
-    this._o.event('FileFinished', { direction, path: t.at.pcPath, bytes: size, sha256: await sha256File(t.at.host) });
+    this._o.event('FileFinished', { direction, path: t.at.pcPath, bytes: size, sha256: t.hash.digest('hex') });
   }
 
   private async _endTransfer(): Promise<void> {
@@ -516,8 +528,9 @@ async function readChunk(t: Download, position: number, size: number): Promise<B
   return bytesRead === want ? chunk : chunk.subarray(0, bytesRead);
 }
 
-async function sha256File(path: string): Promise<string> {
+/** A SHA-256 fed with the first `length` bytes of a file, to go on with what follows them. */
+async function hashOf(path: string, length: number): Promise<Hash> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  for await (const chunk of createReadStream(path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash;
 }

@@ -1,6 +1,7 @@
 import { GATEWAY_TCP_PATH, GatewayCloseCodes, type GatewayOpenMessage } from '../../remotecore/comm/GatewayCloseCodes';
 import { errorText } from '../../remotecore/comm/errorText';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
+import { type Ending, SocketEnding } from '../../remotecore/platform/SocketEnding';
 import type { NetworkInterfaceInfo, Socket, SocketListener, SocketPort } from '../../remotecore/platform/SocketPort';
 
 /** The part of the WebSocket API this port uses, so another implementation (tests: the `ws` package) fits. */
@@ -65,12 +66,10 @@ function describeClose(code: number, reason: string): string {
   return reason === '' ? `${what} (${code})` : `${what} (${code}: ${reason})`;
 }
 
-type Ending = { kind: 'done' } | { kind: 'error'; text: string };
-
 class BrowserSocket implements Socket {
   private listener: SocketListener | undefined;
   private pending: Uint8Array[] = [];
-  private ending: Ending | undefined;
+  private readonly ending = new SocketEnding();
   private closed = false;
 
   constructor(
@@ -96,7 +95,7 @@ class BrowserSocket implements Socket {
       if (this.listener === undefined) return;
       listener.onData(bytes);
     }
-    if (this.ending !== undefined) this.report(this.ending);
+    this.ending.tell(this.listener);
   }
 
   write(bytes: Uint8Array): boolean {
@@ -128,16 +127,8 @@ class BrowserSocket implements Socket {
   }
 
   private end(ending: Ending): void {
-    if (this.ending !== undefined) return;
-    this.ending = ending;
-    if (this.listener !== undefined) this.report(ending);
-  }
-
-  private report(ending: Ending): void {
-    const listener = this.listener;
-    if (this.closed || listener === undefined) return;
-    if (ending.kind === 'done') listener.onDone();
-    else listener.onError(ending.text);
+    // close() lets go of the listener: nothing is told after it.
+    this.ending.end(ending, this.listener);
   }
 }
 

@@ -1,11 +1,9 @@
-import LibAV from '@libav.js/variant-webm-vp9';
+import type LibAV from '@libav.js/variant-webm-vp9';
 import type { OpusDecoderEngine } from '../../remotecore/platform/AudioPort';
 import { pcm16FromInterleaved, pcm16FromPlanes } from '../../remotecore/platform/Pcm16';
-
-type LibAVInstance = LibAV.LibAV & LibAV.LibAVSync;
+import { DecodeChain, loadLibAV, type LibAVInstance } from './libav';
 
 const AVMEDIA_TYPE_AUDIO = 1;
-const LOG_ERRORS_ONLY = 16;
 
 interface Codec {
   c: number;
@@ -13,12 +11,9 @@ interface Codec {
   frame: number;
 }
 
-/**
- * libopus through libav.js, single-threaded in this process. Packets are decoded one after another on a
- * promise chain, so answers keep the stream's order.
- */
+/** libopus through libav.js, single-threaded in this process. */
 class NodeOpusEngine implements OpusDecoderEngine {
-  private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _jobs = new DecodeChain();
   private _codec: Promise<Codec> | undefined;
   private _failure: Error | undefined;
   private _closed = false;
@@ -34,16 +29,14 @@ class NodeOpusEngine implements OpusDecoderEngine {
   ) {}
 
   decode(packet: Uint8Array): Promise<Uint8Array> {
-    const job = this._chain.then(() => this._decodeNow(packet.slice()));
-    this._chain = job.catch(() => undefined);
-    return job;
+    return this._jobs.run(() => this._decodeNow(packet.slice()));
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this._failure ??= new Error('decoder closed');
-    void this._chain.then(() => this._free());
+    this._jobs.after(() => this._free());
   }
 
   private async _decodeNow(data: Uint8Array): Promise<Uint8Array> {
@@ -112,10 +105,7 @@ export class NodeAudioDecoder {
   private _libav: Promise<LibAVInstance> | undefined;
 
   createOpusDecoder(sampleRate: number, channels: number): OpusDecoderEngine {
-    this._libav ??= LibAV.LibAV({ noworker: true }).then((libav) => {
-      libav.av_log_set_level_sync(LOG_ERRORS_ONLY);
-      return libav;
-    });
+    this._libav ??= loadLibAV();
     return new NodeOpusEngine(this._libav, sampleRate, channels);
   }
 }

@@ -3,18 +3,17 @@ import os from 'node:os';
 import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from 'node:timers';
 import { errorText } from '../../remotecore/comm/errorText';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
+import { type Ending, SocketEnding } from '../../remotecore/platform/SocketEnding';
 import type { NetworkInterfaceInfo, Socket, SocketListener, SocketPort } from '../../remotecore/platform/SocketPort';
 
 /** How long a closed socket waits for the peer to close its side before it is cut. */
 const CLOSE_FLUSH_MS = 5_000;
 
-type Ending = { kind: 'done' } | { kind: 'error'; text: string };
-
 class NodeSocket implements Socket {
   readonly localAddress: string;
   readonly localPort: number;
   private listener: SocketListener | undefined;
-  private ending: Ending | undefined;
+  private readonly ending = new SocketEnding();
   private closed = false;
 
   constructor(private readonly socket: net.Socket) {
@@ -37,7 +36,7 @@ class NodeSocket implements Socket {
     this.socket.on('data', (bytes: Buffer) => {
       if (!this.closed) this.listener?.onData(bytes);
     });
-    if (this.ending !== undefined) this.report(this.ending);
+    this.ending.tell(this.listener);
   }
 
   write(bytes: Uint8Array): boolean {
@@ -62,16 +61,8 @@ class NodeSocket implements Socket {
   }
 
   private end(ending: Ending): void {
-    if (this.ending !== undefined) return;
-    this.ending = ending;
-    if (this.listener !== undefined) this.report(ending);
-  }
-
-  private report(ending: Ending): void {
-    const listener = this.listener;
-    if (this.closed || listener === undefined) return;
-    if (ending.kind === 'done') listener.onDone();
-    else listener.onError(ending.text);
+    // close() lets go of the listener: nothing is told after it.
+    this.ending.end(ending, this.listener);
   }
 }
 

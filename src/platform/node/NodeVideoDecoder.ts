@@ -1,13 +1,10 @@
-import LibAV from '@libav.js/variant-webm-vp9';
 import { createCanvas, ImageData, type Canvas } from '@napi-rs/canvas';
 import type { UiImage } from '../../remotecore/platform/ImagePort';
 import type { VideoDecoderEngine, VideoDecoderPort, Vp8FrameInfo } from '../../remotecore/platform/VideoDecoderPort';
-
-type LibAVInstance = LibAV.LibAV & LibAV.LibAVSync;
+import { DecodeChain, loadLibAV, type LibAVInstance } from './libav';
 
 const PKT_FLAG_KEY = 1;
 const SWS_BILINEAR = 2;
-const LOG_ERRORS_ONLY = 16;
 
 /** A decoded frame in Node: an RGBA canvas that a @napi-rs/canvas context draws. */
 export class NodePicture implements UiImage {
@@ -41,12 +38,9 @@ interface Codec {
   swsFor: string;
 }
 
-/**
- * libvpx through libav.js, single-threaded in this process. Frames are decoded one after another on a promise
- * chain, so answers keep the stream's order.
- */
+/** libvpx through libav.js, single-threaded in this process. */
 class NodeVp8Engine implements VideoDecoderEngine {
-  private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _jobs = new DecodeChain();
   private _codec: Promise<Codec> | undefined;
   private _failure: Error | undefined;
   private _closed = false;
@@ -54,16 +48,14 @@ class NodeVp8Engine implements VideoDecoderEngine {
   constructor(private readonly _libav: Promise<LibAVInstance>) {}
 
   decode(frame: Uint8Array, info: Vp8FrameInfo): Promise<UiImage | undefined> {
-    const job = this._chain.then(() => this._decodeNow(frame.slice(), info));
-    this._chain = job.catch(() => undefined);
-    return job;
+    return this._jobs.run(() => this._decodeNow(frame.slice(), info));
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this._failure ??= new Error('decoder closed');
-    void this._chain.then(() => this._free());
+    this._jobs.after(() => this._free());
   }
 
   private async _decodeNow(data: Uint8Array, info: Vp8FrameInfo): Promise<UiImage | undefined> {
@@ -126,10 +118,7 @@ export class NodeVideoDecoder implements VideoDecoderPort {
   private _libav: Promise<LibAVInstance> | undefined;
 
   createVp8Decoder(): VideoDecoderEngine {
-    this._libav ??= LibAV.LibAV({ noworker: true }).then((libav) => {
-      libav.av_log_set_level_sync(LOG_ERRORS_ONLY);
-      return libav;
-    });
+    this._libav ??= loadLibAV();
     return new NodeVp8Engine(this._libav);
   }
 }
