@@ -20,6 +20,9 @@ import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/Scr
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
 import { TranslationService } from '../../src/remotecore/services/TranslationService';
 import { startDemoDeployment, type DemoDeployment, type SimEvent } from '../../sim/index';
+import { captureLog } from '../transport/loopback';
+
+export type CapturedLog = ReturnType<typeof captureLog>;
 
 /** The phone as far as the center session asks: a fixed description, and the vibrations it was told to make. */
 export class TestDevice implements DevicePort {
@@ -98,6 +101,22 @@ export async function stopWorld(world: CenterWorld | undefined): Promise<void> {
   await world?.sim.close();
 }
 
+/** A world whose log is captured from before it starts, so that a test also reads what the start-up logged. */
+export async function startLoggedWorld(): Promise<{ world: CenterWorld; log: CapturedLog }> {
+  const log = captureLog();
+  try {
+    return { world: await startWorld(), log };
+  } catch (error) {
+    log.restore();
+    throw error;
+  }
+}
+
+export async function stopLoggedWorld(world: CenterWorld | undefined, log: CapturedLog | undefined): Promise<void> {
+  await stopWorld(world);
+  log?.restore();
+}
+
 /** Opens "/clientlist" as the login screen does and registers its controller for the route, as the screen does. */
 export function openClientList(world: CenterWorld, id: string, password: string, server = '127.0.0.1', port = world.sim.ports.center): ClientListViewModel {
   const loginInfo = new LoginInfoModel({ id, password, server, port, deskNo: 7 });
@@ -115,6 +134,13 @@ export async function loggedIn(world: CenterWorld, id = 'demo', password = 'demo
   const vm = openClientList(world, id, password);
   await until(() => vm.isLogin.value && vm.lister.displayList.value.length > 0, 'the login and the first list');
   return vm;
+}
+
+/** The listed client of this name (throws when there is none, so a test fails at the name it used). */
+export function clientNamed(vm: ClientListViewModel, name: string): ClientModelOf<ClientListViewModel> {
+  const found = vm.lister.clientList.find((c) => c.StandByName === name);
+  if (found === undefined) throw new Error(`no ${name}`);
+  return found;
 }
 
 /** The events of one server and command, from `since` on. */

@@ -2,6 +2,7 @@ import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { Clock, type TimerHandle } from '../../../src/remotecore/platform/Clock';
 import { ControlChPacket_State, SystemChPacket_Command } from '../../../src/remotecore/proto/session_pb';
 import type { DesktopEntry, PcScreen } from '../desktop/PcScreen';
+import { ScreenClock } from '../desktop/ScreenClock';
 import { TextBuffer } from '../desktop/TextBuffer';
 import { Compositor } from '../media/Compositor';
 import { type Rect, contains, rect } from '../media/Rect';
@@ -29,10 +30,6 @@ const APPS: App[] = [
 
 export type TabView = 'home' | 'app' | 'recents';
 
-function two(n: number): string {
-  return n.toString().padStart(2, '0');
-}
-
 /**
  * The "Galaxy Tab": a portrait Android screen with a home screen of apps, an open app, and the recent-apps
  * view. The viewer's control menu reaches the navigation keys by mouse buttons: middle is Home, right is
@@ -52,8 +49,7 @@ export class GalaxyTabScreen implements PcScreen {
   private _recents: App[] = [];
   private _toast: string | undefined;
   private _toastTimer: TimerHandle | undefined;
-  private _clockTimer: TimerHandle | undefined;
-  private _clock = '';
+  private readonly _clock = new ScreenClock(false, () => this._redrawView());
 
   constructor(width: number, height: number) {
     this._w = width;
@@ -86,13 +82,11 @@ export class GalaxyTabScreen implements PcScreen {
   }
 
   start(): void {
-    this._tickClock();
-    this._clockTimer ??= Clock.setInterval(() => this._tickClock(), 1000);
+    this._clock.start();
   }
 
   stop(): void {
-    Clock.clearInterval(this._clockTimer);
-    this._clockTimer = undefined;
+    this._clock.stop();
     Clock.clearTimeout(this._toastTimer);
     this._toastTimer = undefined;
   }
@@ -208,14 +202,6 @@ export class GalaxyTabScreen implements PcScreen {
     }, TOAST_MS);
   }
 
-  private _tickClock(): void {
-    const now = new Date(Clock.now());
-    const text = `${two(now.getHours())}:${two(now.getMinutes())}`;
-    if (text === this._clock) return;
-    this._clock = text;
-    this._redrawView();
-  }
-
   private _redrawView(): void {
     this._drawView();
     this.compositor.invalidate();
@@ -278,7 +264,7 @@ export class GalaxyTabScreen implements PcScreen {
     g.fillStyle = '#ffffff';
     g.font = '18px sans-serif';
     g.textBaseline = 'middle';
-    g.fillText(this._clock, 18, STATUS / 2);
+    g.fillText(this._clock.text, 18, STATUS / 2);
     g.textAlign = 'right';
     g.fillText('▂▄▆ Wi-Fi  87%', w - 18, STATUS / 2);
     g.textAlign = 'left';
@@ -312,7 +298,7 @@ export class GalaxyTabScreen implements PcScreen {
     g.textAlign = 'center';
     g.textBaseline = 'alphabetic';
     g.font = '96px sans-serif';
-    g.fillText(this._clock, w / 2, 220);
+    g.fillText(this._clock.text, w / 2, 220);
     g.font = '22px sans-serif';
     g.fillText('Galaxy Tab · Korvane DESK demo', w / 2, 270);
     APPS.forEach((app, i) => {

@@ -5,6 +5,7 @@ import { Compositor } from '../media/Compositor';
 import { type Rect, contains, overlaps, rect, union } from '../media/Rect';
 import { DesktopWindow } from './DesktopWindow';
 import type { DesktopEntry, PcScreen } from './PcScreen';
+import { ScreenClock } from './ScreenClock';
 import { TextBuffer } from './TextBuffer';
 
 const TASKBAR = 40;
@@ -34,10 +35,6 @@ const RUN_TITLES: Partial<Record<SystemChPacket_Command, string>> = {
   [SystemChPacket_Command.ReqRunRegedit]: 'Registry Editor',
 };
 
-function two(n: number): string {
-  return n.toString().padStart(2, '0');
-}
-
 /**
  * The "Office PC" desktop: wallpaper with the desktop folder's icons, a task bar with a clock, a Notepad
  * window showing what the viewer types, an input log, a window to drag, a context box at right clicks, a
@@ -63,8 +60,10 @@ export class DesktopScreen implements PcScreen {
   private _banner: { text: string; sub: string } | undefined;
   private _bannerTimer: TimerHandle | undefined;
   private _drag: { win: DesktopWindow; dx: number; dy: number } | undefined;
-  private _clockTimer: TimerHandle | undefined;
-  private _clockText = '';
+  private readonly _clock = new ScreenClock(true, () => {
+    this._paintTaskbar();
+    this.compositor.invalidate(rect(this._w - 140, this._h - TASKBAR, 140, TASKBAR));
+  });
   private _sound = false;
   private _desktopShown = false;
 
@@ -118,13 +117,11 @@ export class DesktopScreen implements PcScreen {
   }
 
   start(): void {
-    this._tickClock();
-    this._clockTimer ??= Clock.setInterval(() => this._tickClock(), 1000);
+    this._clock.start();
   }
 
   stop(): void {
-    Clock.clearInterval(this._clockTimer);
-    this._clockTimer = undefined;
+    this._clock.stop();
     Clock.clearTimeout(this._bannerTimer);
     this._bannerTimer = undefined;
   }
@@ -322,15 +319,6 @@ export class DesktopScreen implements PcScreen {
     if (win.visible) this.compositor.invalidate(win.bounds);
   }
 
-  private _tickClock(): void {
-    const now = new Date(Clock.now());
-    const text = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
-    if (text === this._clockText) return;
-    this._clockText = text;
-    this._paintTaskbar();
-    this.compositor.invalidate(rect(this._w - 140, this._h - TASKBAR, 140, TASKBAR));
-  }
-
   private _cursorRect(): Rect {
     return rect(this.cursor.x - 1, this.cursor.y - 1, CURSOR_BOX.w, CURSOR_BOX.h);
   }
@@ -423,7 +411,7 @@ export class DesktopScreen implements PcScreen {
     g.fillStyle = '#e8eef4';
     g.font = '14px sans-serif';
     g.textAlign = 'right';
-    g.fillText(this._clockText, w - 12, TASKBAR / 2);
+    g.fillText(this._clock.text, w - 12, TASKBAR / 2);
     if (this._sound) g.fillText('♪', w - 100, TASKBAR / 2);
     g.textAlign = 'left';
   }
