@@ -5,34 +5,20 @@ import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel
 import type { RemoteViewArguments } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel_Remote';
 import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
 import { ClientListMenus } from '../../src/centercore/views/centerview/ClientListMenus';
-import type { ClientListViewModel } from '../../src/korvanedesk/viewmodels/ClientListViewModel';
 import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import { ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';
 import { InterfaceChPacketSchema, InterfaceChPacket_Command as Cmd, ReqLoginPacket_Command as Login } from '../../src/remotecore/proto/interface_pb';
 import { ChannelType, PeerType } from '../../src/remotecore/proto/shared_pb';
 import { create } from '@bufbuild/protobuf';
-import { captureLog } from '../transport/loopback';
-import { centerReceived, eventsOf, loggedIn, settle, startWorld, stopWorld, until, type CenterWorld } from './harness';
+import { centerReceived, clientNamed, eventsOf, loggedIn, settle, startLoggedWorld, stopLoggedWorld, until, type CapturedLog, type CenterWorld } from './harness';
 
 describe('connecting to a client of the demo deployment', () => {
   let world: CenterWorld;
-  let log: ReturnType<typeof captureLog>;
+  let log: CapturedLog;
 
-  beforeEach(async () => {
-    log = captureLog();
-    world = await startWorld();
-  });
+  beforeEach(async () => ({ world, log } = await startLoggedWorld()));
+  afterEach(() => stopLoggedWorld(world, log));
 
-  afterEach(async () => {
-    await stopWorld(world);
-    log.restore();
-  });
-
-  const byName = (vm: ClientListViewModel, name: string) => {
-    const found = vm.lister.clientList.find((c) => c.StandByName === name);
-    if (found === undefined) throw new Error(`no ${name}`);
-    return found;
-  };
   const remoteArgs = (): RemoteViewArguments | undefined =>
     Navigator.current?.name === Routes.remoteView ? (Navigator.current.arguments as RemoteViewArguments) : undefined;
   const untilRemote = () => until(() => remoteArgs() !== undefined, 'the remote screen');
@@ -40,7 +26,7 @@ describe('connecting to a client of the demo deployment', () => {
   test('an on-line desktop: a question that cannot be dismissed, a relayed request, and the remote screen with both messages', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, 'Office PC'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Office PC'));
     expect(world.dialogs.shown).toEqual([{ kind: 'ask', text: 'Connect to this client?', title: undefined, canDismiss: false, align: 'center' }]);
     const req = await centerReceived(world.sim, 'ReqConnect');
     expect(req.detail.Param1).toEqual({
@@ -82,7 +68,7 @@ describe('connecting to a client of the demo deployment', () => {
 
   test('declining the question sends nothing', async () => {
     const vm = await loggedIn(world);
-    await vm.connector.tryConnect(byName(vm, 'Office PC'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Office PC'));
     vm.sender.sendReqClientList();
     await centerReceived(world.sim, 'ReqClientList', world.sim.events.nextSeq);
     expect(eventsOf(world.sim, 'center', 'recv', 'ReqConnect')).toHaveLength(0);
@@ -91,7 +77,7 @@ describe('connecting to a client of the demo deployment', () => {
   test('only a desktop asks for the connect-mode change', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, 'Galaxy Tab'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Galaxy Tab'));
     const req = await centerReceived(world.sim, 'ReqConnect');
     expect(req.detail.Param1).not.toHaveProperty('ChagneConnectMode');
     expect(req.detail.Param1).toMatchObject({ TargetSecurityCode: 100003 });
@@ -103,7 +89,7 @@ describe('connecting to a client of the demo deployment', () => {
   ])('standby "Reception": %s; the password travels as a 64-digit digest', async (_, password, accepted) => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(password);
-    await vm.connector.tryConnect(byName(vm, 'Reception'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Reception'));
     expect(world.dialogs.shown[0]).toEqual({ kind: 'input', guideText: 'Enter the standby password.', title: 'Reception', initText: '', isPassword: true });
     const req = await centerReceived(world.sim, 'ReqConnect');
     expect(req.detail).toMatchObject({ Param1: { ConnectKey: '<redacted, 64 long>', loginCmd: 'Standby', StandByName: 'Reception' }, connectKeyMatched: accepted });
@@ -120,7 +106,7 @@ describe('connecting to a client of the demo deployment', () => {
 
   test('an empty or cancelled standby password sends nothing', async () => {
     const vm = await loggedIn(world);
-    await vm.connector.tryConnect(byName(vm, 'Reception'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Reception'));
     expect(world.dialogs.shown).toHaveLength(1);
     vm.sender.sendReqClientList();
     await centerReceived(world.sim, 'ReqClientList', world.sim.events.nextSeq);
@@ -133,7 +119,7 @@ describe('connecting to a client of the demo deployment', () => {
   ])('%s: a snack bar, and the list stays', async (_, name, text) => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, name));
+    await vm.connector.tryConnect(clientNamed(vm, name));
     await until(() => world.dialogs.snackBars.length > 0, 'the snack bar');
     expect(world.dialogs.snackBars).toEqual([text]);
     expect(Navigator.current?.name).toBe(Routes.clientList);
@@ -144,8 +130,8 @@ describe('connecting to a client of the demo deployment', () => {
     world.config.isShowOffLine = true;
     vm.sender.sendReqClientList();
     await until(() => vm.lister.clientList.some((c) => c.loginCmd === Login.Offline), 'the off-line entry');
-    await vm.connector.tryConnect(byName(vm, 'Warehouse'));
-    vm.connector._connectProc(byName(vm, 'Warehouse'), '');
+    await vm.connector.tryConnect(clientNamed(vm, 'Warehouse'));
+    vm.connector._connectProc(clientNamed(vm, 'Warehouse'), '');
     expect(world.dialogs.shown).toHaveLength(0);
     vm.sender.sendReqClientList();
     await centerReceived(world.sim, 'ReqClientList', world.sim.events.nextSeq);
@@ -154,20 +140,20 @@ describe('connecting to a client of the demo deployment', () => {
 
   test('an IO device without channel information offers an update instead of connecting', async () => {
     const vm = await loggedIn(world);
-    await vm.connector.tryConnect(byName(vm, 'Old IO'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Old IO'));
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, 'Old IO'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Old IO'));
     expect(world.dialogs.texts).toEqual(["This device's software is out of date. Update it now?", "This device's software is out of date. Update it now?"]);
     expect((await centerReceived(world.sim, 'ReqUpdate')).detail.Param1).toMatchObject({ SecurityCode: 100005 });
     expect(eventsOf(world.sim, 'center', 'recv', 'ReqUpdate')).toHaveLength(1);
-    await until(() => (byName(vm, 'Old IO').IOPara?.List.length ?? 0) === 4, 'the updated channel list');
+    await until(() => (clientNamed(vm, 'Old IO').IOPara?.List.length ?? 0) === 4, 'the updated channel list');
     expect(eventsOf(world.sim, 'center', 'recv', 'ReqConnect')).toHaveLength(0);
   });
 
   test('an accepted IO device opens the IO dialog, never the remote screen', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, 'Door Relay'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Door Relay'));
     await until(() => centerDialogs.find('io') !== undefined, 'the IO dialog');
     expect(centerDialogs.find('io')?.title).toBe('Door Relay');
     expect(Navigator.current?.name).toBe(Routes.clientList);
@@ -177,7 +163,7 @@ describe('connecting to a client of the demo deployment', () => {
   test('an acceptance for a row the search hides is ignored', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    const office = byName(vm, 'Office PC');
+    const office = clientNamed(vm, 'Office PC');
     vm.lister.searchController.setText('galaxy');
     vm.lister.makeDisplayList();
     await vm.connector.tryConnect(office);
@@ -189,10 +175,10 @@ describe('connecting to a client of the demo deployment', () => {
   test('a second acceptance while the remote screen is open pushes no second screen', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true, true);
-    await vm.connector.tryConnect(byName(vm, 'Office PC'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Office PC'));
     await untilRemote();
     const first = Navigator.current;
-    await vm.connector.tryConnect(byName(vm, 'Galaxy Tab'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Galaxy Tab'));
     await until(() => log.messages().includes('Start Connection : 100003'), 'the second acceptance');
     await settle();
     expect(Navigator.stack.value.map((r) => r.name)).toEqual([Routes.clientList, Routes.remoteView]);
@@ -205,7 +191,7 @@ describe('connecting to a client of the demo deployment', () => {
   ])('the remote screen closing: %s', async (_, reason, texts) => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, 'Office PC'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Office PC'));
     await untilRemote();
     Navigator.pop(reason);
     await settle();
@@ -216,7 +202,7 @@ describe('connecting to a client of the demo deployment', () => {
   test('a view-only login starts the session with control, clipboard and file sending disabled', async () => {
     const vm = await loggedIn(world, 'viewer', 'viewer1234');
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, 'Office PC'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Office PC'));
     await untilRemote();
     expect(remoteArgs()![1]).toMatchObject({ isDisableClipboard: true, isDisableFileSend: true, isDisableControl: true, isForceDisableControl: true });
   });
@@ -224,7 +210,7 @@ describe('connecting to a client of the demo deployment', () => {
   test('connection settings apply to every later session, not to the one already open; Cancel changes nothing', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true, true);
-    await vm.connector.tryConnect(byName(vm, 'Office PC'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Office PC'));
     await untilRemote();
     const open = remoteArgs()![1];
 
@@ -242,7 +228,7 @@ describe('connecting to a client of the demo deployment', () => {
     expect(open.isGDIMode).toBe(false);
 
     Navigator.pop();
-    await vm.connector.tryConnect(byName(vm, 'Galaxy Tab'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Galaxy Tab'));
     await untilRemote();
     expect(remoteArgs()![1]).toMatchObject({ isGDIMode: true, lowBand: true, isImageMode: false, StnadByName: 'Galaxy Tab' });
   });
@@ -250,7 +236,7 @@ describe('connecting to a client of the demo deployment', () => {
   test('the remote session reaches the center through the callbacks, and gets its log number back', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    await vm.connector.tryConnect(byName(vm, 'Office PC'));
+    await vm.connector.tryConnect(clientNamed(vm, 'Office PC'));
     await untilRemote();
     const [accepted] = remoteArgs()!;
     const started: number[] = [];

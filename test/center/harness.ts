@@ -17,6 +17,7 @@ import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
 import { Platform } from '../../src/remotecore/platform/Platform';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
+import type { TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
 import { TranslationService } from '../../src/remotecore/services/TranslationService';
 import { startDemoDeployment, type DemoDeployment, type SimEvent } from '../../sim/index';
@@ -137,7 +138,7 @@ export async function loggedIn(world: CenterWorld, id = 'demo', password = 'demo
 }
 
 /** The listed client of this name (throws when there is none, so a test fails at the name it used). */
-export function clientNamed(vm: ClientListViewModel, name: string): ClientModelOf<ClientListViewModel> {
+export function clientNamed(vm: ClientListViewModel, name: string): TcpPeer_Model {
   const found = vm.lister.clientList.find((c) => c.StandByName === name);
   if (found === undefined) throw new Error(`no ${name}`);
   return found;

@@ -5,8 +5,7 @@ import { ClientRowModel } from '../../src/centercore/views/centerview/ClientRowM
 import { TcpPeer_ModelSchema } from '../../src/remotecore/proto/clientlist_pb';
 import { InitializePacketSchema, ReqLoginPacket_Command as Login } from '../../src/remotecore/proto/interface_pb';
 import { PeerType } from '../../src/remotecore/proto/shared_pb';
-import { captureLog } from '../transport/loopback';
-import { centerReceived, eventsOf, loggedIn, startWorld, stopWorld, until, type CenterWorld } from './harness';
+import { centerReceived, clientNamed, eventsOf, loggedIn, startLoggedWorld, stopLoggedWorld, until, type CapturedLog, type CenterWorld } from './harness';
 
 const client = (peerType: PeerType, loginCmd: Login, more: MessageInitShape<typeof TcpPeer_ModelSchema> = {}) =>
   create(TcpPeer_ModelSchema, {
@@ -71,33 +70,20 @@ describe('the menus', () => {
 
 describe('the menu actions against the demo deployment', () => {
   let world: CenterWorld;
-  let log: ReturnType<typeof captureLog>;
+  let log: CapturedLog;
 
-  beforeEach(async () => {
-    log = captureLog();
-    world = await startWorld();
-  });
-
-  afterEach(async () => {
-    await stopWorld(world);
-    log.restore();
-  });
-
-  const byName = (vm: Awaited<ReturnType<typeof loggedIn>>, name: string) => {
-    const found = vm.lister.clientList.find((c) => c.StandByName === name);
-    if (found === undefined) throw new Error(`no ${name}`);
-    return found;
-  };
+  beforeEach(async () => ({ world, log } = await startLoggedWorld()));
+  afterEach(() => stopLoggedWorld(world, log));
 
   test('the row menu is titled with the row title and lists translated items', async () => {
     const vm = await loggedIn(world);
-    await ClientListMenus.openListMenu(vm, byName(vm, 'Reception'));
+    await ClientListMenus.openListMenu(vm, clientNamed(vm, 'Reception'));
     expect(world.dialogs.shown[0]).toEqual({ kind: 'list', title: 'Reception', align: 'center', labels: ['Disconnect', 'Force close', 'Update', 'Disable standby', 'Rename standby', 'Restart'] });
   });
 
   test('reboot asks first: Cancel sends nothing, OK sends ReqReboot naming the client', async () => {
     const vm = await loggedIn(world);
-    const office = byName(vm, 'Office PC');
+    const office = clientNamed(vm, 'Office PC');
     world.dialogs.answerNext('Restart', false);
     await ClientListMenus.openListMenu(vm, office);
     expect(world.dialogs.texts[1]).toBe('Restart this PC?');
@@ -111,7 +97,7 @@ describe('the menu actions against the demo deployment', () => {
   test('renaming "Reception" sends the new name and the center\'s update renames the row', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext('Front Desk');
-    await ClientListMenus.onListMenu(vm, byName(vm, 'Reception'), _listMenu.changeStandbyName);
+    await ClientListMenus.onListMenu(vm, clientNamed(vm, 'Reception'), _listMenu.changeStandbyName);
     expect(world.dialogs.shown[0]).toMatchObject({ kind: 'input', guideText: 'Enter a new standby name.', initText: 'Reception' });
     expect((await centerReceived(world.sim, 'ReqChangeStandbyName')).detail.Param1).toMatchObject({ SecurityCode: 100002, StandByName: 'Front Desk' });
     await until(() => vm.lister.displayList.value.some((c) => ClientRowModel.title(c) === 'Front Desk'), 'the renamed row');
@@ -119,8 +105,8 @@ describe('the menu actions against the demo deployment', () => {
 
   test('cancelling the rename sends nothing', async () => {
     const vm = await loggedIn(world);
-    await ClientListMenus.onListMenu(vm, byName(vm, 'Reception'), _listMenu.changeStandbyName);
-    await ClientListMenus.onListMenu(vm, byName(vm, 'Reception'), undefined);
+    await ClientListMenus.onListMenu(vm, clientNamed(vm, 'Reception'), _listMenu.changeStandbyName);
+    await ClientListMenus.onListMenu(vm, clientNamed(vm, 'Reception'), undefined);
     vm.sender.sendReqClientList();
     await centerReceived(world.sim, 'ReqClientList', world.sim.events.nextSeq);
     expect(eventsOf(world.sim, 'center', 'recv', 'ReqChangeStandbyName')).toHaveLength(0);
@@ -129,15 +115,15 @@ describe('the menu actions against the demo deployment', () => {
   test('disabling standby asks, then the center turns "Reception" into an on-line client', async () => {
     const vm = await loggedIn(world);
     world.dialogs.answerNext(true);
-    await ClientListMenus.onListMenu(vm, byName(vm, 'Reception'), _listMenu.disableStandby);
+    await ClientListMenus.onListMenu(vm, clientNamed(vm, 'Reception'), _listMenu.disableStandby);
     expect(world.dialogs.texts).toEqual(['Disable standby for this client?']);
     await centerReceived(world.sim, 'ReqDisalbeStandby');
-    await until(() => byName(vm, 'Reception').loginCmd === Login.Normal, 'the update');
+    await until(() => clientNamed(vm, 'Reception').loginCmd === Login.Normal, 'the update');
   });
 
   test('force close names this manager and the client in a PassPacket (nothing else set); disconnect and update name the client', async () => {
     const vm = await loggedIn(world);
-    const office = byName(vm, 'Office PC');
+    const office = clientNamed(vm, 'Office PC');
     await ClientListMenus.onListMenu(vm, office, _listMenu.kick);
     await ClientListMenus.onListMenu(vm, office, _listMenu.disConnect);
     await ClientListMenus.onListMenu(vm, office, _listMenu.update);
@@ -160,7 +146,7 @@ describe('the menu actions against the demo deployment', () => {
     await until(() => vm.lister.displayList.value.some((c) => ClientRowModel.title(c) === 'Off-Line (Warehouse)'), 'the off-line entry');
     expect(vm.lister.displayList.value.at(-1)?.StandByName).toBe('Warehouse');
     expect(ClientListMenus.mainMenu(world.config.isShowOffLine)[3].key).toBe('strHideOffLineList');
-    await ClientListMenus.onListMenu(vm, byName(vm, 'Warehouse'), _listMenu.deleteOffLine);
+    await ClientListMenus.onListMenu(vm, clientNamed(vm, 'Warehouse'), _listMenu.deleteOffLine);
     expect((await centerReceived(world.sim, 'ReqDelete_OFFLINE')).detail.Param1).toMatchObject({ StandByName: 'Warehouse', SecurityCode: 0 });
     expect(world.dialogs.shown).toHaveLength(0);
     await until(() => !vm.lister.clientList.some((c) => c.StandByName === 'Warehouse'), 'the center to drop the entry');

@@ -6,22 +6,14 @@ import { WolListDialogModel } from '../../src/centercore/views/centerview/WolLis
 import { InterfaceChPacketSchema, InterfaceChPacket_Command as Cmd } from '../../src/remotecore/proto/interface_pb';
 import { WOLListPacketSchema } from '../../src/remotecore/proto/io_pb';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
-import { captureLog } from '../transport/loopback';
-import { centerReceived, eventsOf, loggedIn, settle, startWorld, stopWorld, until, type CenterWorld } from './harness';
+import { centerReceived, eventsOf, loggedIn, settle, startLoggedWorld, stopLoggedWorld, until, type CapturedLog, type CenterWorld } from './harness';
 
 describe('Wake-on-LAN against the demo deployment', () => {
   let world: CenterWorld;
-  let log: ReturnType<typeof captureLog>;
+  let log: CapturedLog;
 
-  beforeEach(async () => {
-    log = captureLog();
-    world = await startWorld();
-  });
-
-  afterEach(async () => {
-    await stopWorld(world);
-    log.restore();
-  });
+  beforeEach(async () => ({ world, log } = await startLoggedWorld()));
+  afterEach(() => stopLoggedWorld(world, log));
 
   async function openList() {
     const vm = await loggedIn(world);

@@ -1,7 +1,5 @@
 import { createCipheriv } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ClientListStatePacketSchema } from '../../src/remotecore/proto/clientlist_pb';
-import { ConnectPacketSchema, ReqConnectPacket_Command, ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';
 import { FileChPacket_Command, FileChPacketSchema, FilePacketSchema } from '../../src/remotecore/proto/file_pb';
 import { InterfaceChPacket_Command as Cmd } from '../../src/remotecore/proto/interface_pb';
 import {
@@ -13,8 +11,8 @@ import {
   SystemChPacket_Command as Sys,
   SystemChPacketSchema,
 } from '../../src/remotecore/proto/session_pb';
-import { ChannelType, KorvaneType, PeerType } from '../../src/remotecore/proto/shared_pb';
-import { encode, login, parse, startTestDeployment, WireClient } from '../sim/wireClient';
+import { ChannelType, PeerType } from '../../src/remotecore/proto/shared_pb';
+import { encode, login, openViewer, parse, requestRelay, startTestDeployment } from '../sim/wireClient';
 import { decodeVp8 } from './pictures';
 
 let d: Awaited<ReturnType<typeof startTestDeployment>>;
@@ -29,25 +27,8 @@ const IV = Buffer.from('w7hk2mbv5rfn0gyu', 'utf8');
 
 test('through the relay, the Office PC streams VP8, types the keys it decrypts and lists its desktop', async () => {
   const { client: center, ret } = await login(d.ports.center, 'demo', 'demo1234');
-  center.sendInterface(Cmd.ReqClientList, [Uint8Array.of(1)]);
-  const list = parse(ClientListStatePacketSchema, (await center.takeInterface(Cmd.RefreshClientList)).packet.Param1).clientList;
-  const pc = list.find((c) => c.SecurityCode === 100001)!;
-  center.sendInterface(Cmd.ReqConnect, [
-    encode(ReqConnectPacketSchema, { cmd: ReqConnectPacket_Command.Relay, TargetSecurityCode: pc.SecurityCode, TargetSecurityPass: pc.SecurityPass, ReqSecurityCode: ret.SecurityCode, ReqSecurityPass: ret.SecurityPass }),
-  ]);
-  const accepted = parse(ReqConnectPacketSchema, (await center.takeInterface(Cmd.AckConnect)).packet.Param1);
-  const viewer = await WireClient.open(accepted.ServerPort, 'relay');
-  viewer.sendInterface(Cmd.ConnectedPeer, [
-    encode(ConnectPacketSchema, {
-      korvaneType: KorvaneType.Center_,
-      SecurityCode: accepted.TargetSecurityCode,
-      SecurityPass: accepted.TargetSecurityPass,
-      LocalIp: '127.0.0.1',
-      LocalPort: viewer.localPort,
-      Version: '2.13.0.1',
-      managerID: accepted.ManagerID,
-    }),
-  ]);
+  const accepted = await requestRelay(center, ret, 100001);
+  const viewer = await openViewer(accepted);
   const peer = (await viewer.takeInterface(Cmd.ConnectedClient)).frame.peer;
   viewer.send(ChannelType.System, encode(SystemChPacketSchema, { cmd: Sys.ReqBindCenterInfo, Param2: encode(InitViewPacketSchema, { peerType: PeerType.AndroidView, ManagerID: 'demo' }) }), peer);
   const bound = await viewer.take((f) => f.channel === ChannelType.System && parse(SystemChPacketSchema, f.payload).cmd === Sys.AckBindCenterInfo, 'AckBindCenterInfo');

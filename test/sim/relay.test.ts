@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { ClientListStatePacketSchema, TcpPeer_ModelSchema, type TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
-import { ConnectPacketSchema, ReqConnectPacket_Command, ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';
+import { ClientListStatePacketSchema, TcpPeer_ModelSchema } from '../../src/remotecore/proto/clientlist_pb';
+import { ConnectPacketSchema, ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';
 import { InterfaceChPacket_Command as Cmd, RetLoginPacket_Command } from '../../src/remotecore/proto/interface_pb';
 import {
   ClientStatePacketSchema,
@@ -14,7 +14,7 @@ import {
 } from '../../src/remotecore/proto/session_pb';
 import { ChannelType, KorvaneType, PeerType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
 import type { PcBehaviour, PcBehaviourFactory, PcSessionContext } from '../../sim/index';
-import { encode, hexOf, int32le, login, parse, startTestDeployment, WireClient, type Frame } from './wireClient';
+import { encode, hexOf, int32le, login, openViewer, parse, requestRelay, startTestDeployment, WireClient, type Frame } from './wireClient';
 
 /** A PC behaviour that keeps what it got, so a test can see exactly what reached the PC. */
 class ProbeBehaviour implements PcBehaviour {
@@ -62,27 +62,8 @@ async function openSession(code: number, initView: Parameters<typeof encode<type
   d ??= await startTestDeployment({ behaviours: probeFactory });
   const { client: center, ret } = await login(d.ports.center, manager, `${manager}1234`);
   expect(ret.cmd).toBe(RetLoginPacket_Command.Ack);
-  center.sendInterface(Cmd.ReqClientList, [Uint8Array.of(1)]);
-  const list = parse(ClientListStatePacketSchema, (await center.takeInterface(Cmd.RefreshClientList)).packet.Param1).clientList;
-  const target = list.find((c) => c.SecurityCode === code) as TcpPeer_Model;
-  center.sendInterface(Cmd.ReqConnect, [
-    encode(ReqConnectPacketSchema, { cmd: ReqConnectPacket_Command.Relay, TargetSecurityCode: target.SecurityCode, TargetSecurityPass: target.SecurityPass, ReqSecurityCode: ret.SecurityCode, ReqSecurityPass: ret.SecurityPass }),
-  ]);
-  const accepted = parse(ReqConnectPacketSchema, (await center.takeInterface(Cmd.AckConnect)).packet.Param1);
-  const viewer = await WireClient.open(accepted.ServerPort, 'relay');
-  viewer.sendInterface(Cmd.ConnectedPeer, [
-    encode(ConnectPacketSchema, {
-      korvaneType: KorvaneType.Center_,
-      SecurityCode: accepted.TargetSecurityCode,
-      SecurityPass: accepted.TargetSecurityPass,
-      LocalIp: '127.0.0.1',
-      LocalPort: viewer.localPort,
-      Version: '2.13.0.1',
-      managerID: accepted.ManagerID,
-      deskNo: 7,
-      companyID: 'KORVANE-DEMO',
-    }),
-  ]);
+  const accepted = await requestRelay(center, ret, code);
+  const viewer = await openViewer(accepted, { deskNo: 7, companyID: 'KORVANE-DEMO' });
   const ackPeer = await viewer.takeInterface(Cmd.AckConnectedPeer);
   const linked = await viewer.takeInterface(Cmd.ConnectedClient);
   const pcPeer = linked.frame.peer;

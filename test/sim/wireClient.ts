@@ -13,7 +13,9 @@ import WebSocket from 'ws';
 import { join } from 'node:path';
 import { startDemoDeployment, type DemoDeployment, type DemoDeploymentOptions } from '../../sim/index';
 import { InitializePacketSchema, InterfaceChPacket_Command as Cmd, InterfaceChPacketSchema, ReqLoginPacketSchema, RetLoginPacketSchema, type InterfaceChPacket, type RetLoginPacket } from '../../src/remotecore/proto/interface_pb';
-import { PeerType, ProductType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
+import { KorvaneType, PeerType, ProductType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
+import { ClientListStatePacketSchema } from '../../src/remotecore/proto/clientlist_pb';
+import { ConnectPacketSchema, ReqConnectPacket_Command, ReqConnectPacketSchema, type ReqConnectPacket } from '../../src/remotecore/proto/connect_pb';
 
 interface Transport {
   write(bytes: Uint8Array): void;
@@ -213,6 +215,36 @@ export async function login(
   client.sendInterface(Cmd.ReqLogin, [encode(ReqLoginPacketSchema, { ManagerID: id, ManagerPassword: sha512Upper(password), ...(overLogin ? { OverLogin: true } : {}), LocalIP: '192.168.1.50' })]);
   const { packet } = await client.takeInterface(Cmd.RetLogin);
   return { client, ret: fromBinary(RetLoginPacketSchema, packet.Param1), packet };
+}
+
+/** Asks the center for a relayed session to the listed client `code`, as the app does; resolves with its AckConnect. */
+export async function requestRelay(center: WireClient, ret: RetLoginPacket, code: number): Promise<ReqConnectPacket> {
+  center.sendInterface(Cmd.ReqClientList, [Uint8Array.of(1)]);
+  const list = parse(ClientListStatePacketSchema, (await center.takeInterface(Cmd.RefreshClientList)).packet.Param1).clientList;
+  const target = list.find((c) => c.SecurityCode === code);
+  if (target === undefined) throw new Error(`client ${code} is not listed`);
+  center.sendInterface(Cmd.ReqConnect, [
+    encode(ReqConnectPacketSchema, { cmd: ReqConnectPacket_Command.Relay, TargetSecurityCode: target.SecurityCode, TargetSecurityPass: target.SecurityPass, ReqSecurityCode: ret.SecurityCode, ReqSecurityPass: ret.SecurityPass }),
+  ]);
+  return parse(ReqConnectPacketSchema, (await center.takeInterface(Cmd.AckConnect)).packet.Param1);
+}
+
+/** Opens the viewer's relay connection for an accepted session and announces it (ConnectedPeer); `more`: fields a test adds. */
+export async function openViewer(accepted: ReqConnectPacket, more: { deskNo?: number; companyID?: string } = {}): Promise<WireClient> {
+  const viewer = await WireClient.open(accepted.ServerPort, 'relay');
+  viewer.sendInterface(Cmd.ConnectedPeer, [
+    encode(ConnectPacketSchema, {
+      korvaneType: KorvaneType.Center_,
+      SecurityCode: accepted.TargetSecurityCode,
+      SecurityPass: accepted.TargetSecurityPass,
+      LocalIp: '127.0.0.1',
+      LocalPort: viewer.localPort,
+      Version: '2.13.0.1',
+      managerID: accepted.ManagerID,
+      ...more,
+    }),
+  ]);
+  return viewer;
 }
 
 /** The lookup GET with the app's headers, trusting only the deployment's certificate. */
