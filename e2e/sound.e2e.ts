@@ -63,6 +63,8 @@ async function openOfficePc(page: Page): Promise<void> {
   await tapClient(page, OFFICE_PC);
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
+  // The screen slides in from the right; the button is pressed where it comes to rest.
+  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
   await expect(menuButton(page)).toBeVisible({ timeout: 10_000 });
 }
 
