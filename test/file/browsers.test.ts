@@ -98,7 +98,7 @@ describe('sorting, the same rules on both sides', () => {
     expect(c.entryList.value!.map((e) => e.info.name)).toEqual(names);
   });
 
-  test('the spec example: SortBySize on [folder b, file a of 10, folder A, file c of 20] gives A, b, c, a', async () => {
+  test('SortBySize on [folder b, file a of 10, folder A, file c of 20] gives A, b, c, a', async () => {
     const c = remoteController();
     await c.onRecvFilePacket(listing('C:\\Data', 'C:\\', entries.slice(0, 4)));
     await c.setSortOrder(SortOrder.SortBySize);

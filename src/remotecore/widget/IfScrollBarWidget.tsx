@@ -133,5 +133,5 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
   );
 }
 
-/** The shared scrollbar wrapper under its spec name. */
+/** The shared scrollbar wrapper under its documented name. */
 export const IfScrollBarWidget = { IfScrollBar };
