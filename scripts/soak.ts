@@ -186,6 +186,8 @@ async function openOfficePc(page: Page): Promise<void> {
 }
 
 async function sample(page: Page, cdp: import('@playwright/test').CDPSession, at: number): Promise<Sample> {
+  // The inspector keeps every console line the app logged while this tool listens: not the app's memory.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const counts = await page.evaluate(() => {

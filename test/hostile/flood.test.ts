@@ -3,13 +3,13 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SystemChPacket_Command, SystemChPacketSchema, VideoChPacket_DataType, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
+import { VideoChPacket_DataType, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import type { VideoDecoderEngine, VideoDecoderPort } from '../../src/remotecore/platform/VideoDecoderPort';
 import { CLIENT_PEER, openSession, relayFrame, setUpPlatform, type Session } from '../remote/relayHarness';
 import { vp8Stream, type Vp8TestFrame } from '../remote/vp8Stream';
-import { captureLog } from '../transport/loopback';
+import { captureLog, hex } from '../transport/loopback';
 import { countVideo, until } from './world';
 
 /** Frames handed to the decoder or the image codec and not yet answered, at most, whatever the PC does. */
@@ -55,8 +55,9 @@ afterEach(async () => {
 afterAll(() => log.restore());
 
 const acks = (session: Session) => session.sent().filter((f) => f.channel === ChannelType.Video).length;
-const keyFrameRequests = (session: Session) =>
-  session.sent().filter((f) => f.channel === ChannelType.System && toBinary(SystemChPacketSchema, create(SystemChPacketSchema, { cmd: SystemChPacket_Command.ReqIFrame })).every((b, i) => f.data[i] === b)).length;
+/** `SystemChPacket` { cmd ReqIFrame (1) }. */
+const REQ_IFRAME = '0801';
+const keyFrameRequests = (session: Session) => session.sent().filter((f) => f.channel === ChannelType.System && hex(f.data) === REQ_IFRAME).length;
 
 /** Sends every frame at once and samples, until all are answered, how many wait for an answer at most. */
 async function flood(session: Session, frames: string[]): Promise<number> {
