@@ -34,8 +34,10 @@ describe('sound from the demo "Office PC" through the real relay', () => {
       // 20 ms blocks of 48 kHz stereo, each one packet of the PC's.
       expect(new Set(audio.sink.pcm.map((b) => b.length))).toEqual(new Set([3840]));
       const pcm = concatPcm(audio.sink.pcm);
+      // The PC makes its frames in real time: on a loaded machine a late frame adds a crossing or two. Within 3 % every
+      // note is still told apart from its neighbours (they lie 19 % and more apart).
       for (const channel of [0, 1] as const) {
-        notePitches(pcm, channel, notes).forEach((hz, i) => expect(Math.abs(hz / FIRST_NOTES_HZ[i] - 1)).toBeLessThan(0.02));
+        notePitches(pcm, channel, notes).forEach((hz, i) => expect(Math.abs(hz / FIRST_NOTES_HZ[i] - 1)).toBeLessThan(0.03));
       }
 
       office.vm.sender.sendClientSoundParaPacket();

@@ -181,11 +181,11 @@ const CHANNELS: { channel: ChannelType; weight: number; schema?: Parameters<type
 function sessionFrame(rng: Rng): Uint8Array {
   const total = CHANNELS.reduce((n, c) => n + c.weight, 0);
   let pick = rng.int(total);
-  const spec = CHANNELS.find((c) => (pick -= c.weight) < 0)!;
-  const pool = seedsOf(spec.channel);
+  const channelSpec = CHANNELS.find((c) => (pick -= c.weight) < 0)!;
+  const pool = seedsOf(channelSpec.channel);
   const seed = rng.pick(pool);
-  const payload = rng.chance(0.25) ? seed : spec.schema ? mutatePayload(rng, spec.schema, seed, pool) : mutateMany(rng, seed, rng.pick(pool), 3);
-  const channel = rng.chance(0.03) ? rng.range(14, 255) : spec.channel;
+  const payload = rng.chance(0.25) ? seed : channelSpec.schema ? mutatePayload(rng, channelSpec.schema, seed, pool) : mutateMany(rng, seed, rng.pick(pool), 3);
+  const channel = rng.chance(0.03) ? rng.range(14, 255) : channelSpec.channel;
   return encodeFrame(RELAY_LAYOUT, channel, payload, rng.chance(0.95) ? PEER : PEER + 1);
 }
 
