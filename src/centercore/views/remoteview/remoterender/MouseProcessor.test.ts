@@ -1,28 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { ControlChPacket_State, type ControlChPacket } from '../../../../remotecore/proto/session_pb';
+import { type ControlChPacket } from '../../../../remotecore/proto/session_pb';
 import { Observable } from '../../../../remotecore/behaviors/Observable';
 import type { FrameImage } from './FrameImage';
 import { MouseProcessor, type PointerKind } from './MouseProcessor';
-import { RemoteImagePainter, type PaintContext } from './RemoteImagePainter';
+import { RemoteImagePainter } from './RemoteImagePainter';
+import { nullContext, show } from './renderTestSupport';
 import { RemoteRenderController } from './RemoteRenderController';
 
-const show = (p: ControlChPacket): string => `${ControlChPacket_State[p.state]} ${p.x},${p.y} ${p.Data}`;
 
-const nullContext: PaintContext = {
-  imageSmoothingEnabled: false,
-  imageSmoothingQuality: 'low',
-  fillStyle: '',
-  strokeStyle: '',
-  lineWidth: 0,
-  clearRect() {},
-  drawImage() {},
-  beginPath() {},
-  moveTo() {},
-  lineTo() {},
-  closePath() {},
-  fill() {},
-  stroke() {},
-};
 
 /** A 2560×1440 screen in a 1280×720 area, fitted at zoom 0.5: view (x, y) is remote (2x, 2y). */
 function setUp() {

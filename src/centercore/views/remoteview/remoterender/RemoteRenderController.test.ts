@@ -9,29 +9,13 @@ import { Observable } from '../../../../remotecore/behaviors/Observable';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import type { FrameImage } from './FrameImage';
 import { MouseMovePayload } from './MouseMovePayload';
-import { RemoteImagePainter, type PaintContext } from './RemoteImagePainter';
+import { RemoteImagePainter } from './RemoteImagePainter';
+import { nullContext, show } from './renderTestSupport';
 import { RemoteRenderController } from './RemoteRenderController';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
-/** "LBUTTONDOWN 1,1 0": the state, the 1-based position and `Data`. */
-const show = (p: ControlChPacket): string => `${ControlChPacket_State[p.state]} ${p.x},${p.y} ${p.Data}`;
 
-const nullContext: PaintContext = {
-  imageSmoothingEnabled: false,
-  imageSmoothingQuality: 'low',
-  fillStyle: '',
-  strokeStyle: '',
-  lineWidth: 0,
-  clearRect() {},
-  drawImage() {},
-  beginPath() {},
-  moveTo() {},
-  lineTo() {},
-  closePath() {},
-  fill() {},
-  stroke() {},
-};
 
 /**
  * A 1280×720 remote screen in a 1280×1000 render area: fitted at zoom 1, centred with 140 px margins above and

@@ -5,25 +5,11 @@ import { Platform } from '../../../../remotecore/platform/Platform';
 import { ControlChPacket_State, type ControlChPacket } from '../../../../remotecore/proto/session_pb';
 import type { FrameImage } from './FrameImage';
 import { MyGestureDetector } from './gesture/MyGestureDetector';
-import { RemoteImagePainter, type PaintContext } from './RemoteImagePainter';
+import { RemoteImagePainter } from './RemoteImagePainter';
+import { nullContext } from './renderTestSupport';
 import { RemoteRenderController } from './RemoteRenderController';
 import { TouchProcessor } from './TouchProcessor';
 
-const nullContext: PaintContext = {
-  imageSmoothingEnabled: false,
-  imageSmoothingQuality: 'low',
-  fillStyle: '',
-  strokeStyle: '',
-  lineWidth: 0,
-  clearRect() {},
-  drawImage() {},
-  beginPath() {},
-  moveTo() {},
-  lineTo() {},
-  closePath() {},
-  fill() {},
-  stroke() {},
-};
 
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
