@@ -12,6 +12,7 @@ import { NodeFilePort } from '../src/platform/node/NodeFilePort';
 import { LogExtension } from '../src/remotecore/extensions/LogExtension';
 import { LocalFileInfo } from '../src/remotecore/jx_file/model/LocalFileInfo';
 import { ChannelType } from '../src/remotecore/proto/shared_pb';
+import { MAX_CHUNK } from '../sim/pc/files/ChunkSizer';
 import { writeNoise } from '../sim/pc/files/SandboxSeed';
 import type { DemoDeployment } from '../sim/index';
 import { EventLog, type SimEvent } from '../sim/EventLog';
@@ -235,13 +236,25 @@ async function sha256Of(path: string): Promise<string> {
 type Page = import('@playwright/test').Page;
 type Locator = import('@playwright/test').Locator;
 
-/** The app's WebSocket writes of FileData frames (channel byte 11), recorded in the page. */
+/**
+ * The sizes of the app's FileData frames (channel byte 11) as its WebSocket writes show them, recorded in the
+ * page: a small frame is one write, a large one its 9-byte header and then its payload.
+ */
 const HOOK_SENDS = () => {
   const sizes: number[] = [];
+  let payloadNext = false;
   (window as unknown as { __fileChunks: number[] }).__fileChunks = sizes;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
-    if (ArrayBuffer.isView(data) && data.byteLength > 9 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 11) sizes.push(data.byteLength - 9);
+    if (payloadNext) payloadNext = false;
+    else if (ArrayBuffer.isView(data) && data.byteLength >= 9 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 11) {
+      if (data.byteLength > 9) sizes.push(data.byteLength - 9);
+      else {
+        const length = new DataView(data.buffer, data.byteOffset, 9).getInt32(5, true);
+        sizes.push(length);
+        payloadNext = length > 0;
+      }
+    }
     return send.call(this, data);
   };
 };
@@ -402,7 +415,7 @@ export async function run(): Promise<void> {
       console.log(row('download', web.down, rawMean).replace(/ +0 chunks .*largest 0/, ' (chunks sized by the PC, as above)'));
       console.log(row('upload', web.up, rawMean));
     }
-    console.log('download chunks are sized by the PC (8 KiB doubling to 4 MiB); upload chunks by the phone\'s read-size rule (8,192 ... 6,250,000 by the time between reads)');
+    console.log(`download chunks are sized by the PC (8 KiB doubling to ${MAX_CHUNK.toLocaleString('en')}); upload chunks by the phone's read-size rule (8,192 ... 6,250,000 by the time between reads)`);
   } finally {
     await d.close();
     rmSync(dir, { recursive: true, force: true });

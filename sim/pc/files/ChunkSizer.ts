@@ -1,6 +1,9 @@
 export const MIN_CHUNK = 8192;
-/** Below the viewer's 6,250,000-byte ceiling; a bigger chunk would hold video back longer on a slow link. */
-export const MAX_CHUNK = 4 * 1024 * 1024;
+/**
+ * The viewer's own ceiling for the chunks it reads. Chunks only grow this far while acknowledgements come
+ * back fast, so a slow link, where a big chunk would hold the session's video back, keeps them short.
+ */
+export const MAX_CHUNK = 6_250_000;
 /** Acknowledged faster than this: the link has room, double the chunk. */
 const FAST_MS = 40;
 /** Slower than this: halve it, so a chunk never blocks the session's video for long. */

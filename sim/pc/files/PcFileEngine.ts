@@ -1,5 +1,3 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
@@ -21,6 +19,7 @@ import {
 import { ChannelType, KorvaneType } from '../../../src/remotecore/proto/shared_pb';
 import type { DesktopEntry } from '../desktop/PcScreen';
 import { ChunkSizer } from './ChunkSizer';
+import { FileHasher, HashWorker } from './FileHasher';
 import { type FileSandbox, type SandboxPath, SPECIAL } from './FileSandbox';
 import { DRIVE, isValidName } from './WindowsPath';
 
@@ -60,8 +59,8 @@ interface Upload {
   fh: FileHandle;
   at: SandboxPath;
   position: number;
-  /** The SHA-256 of the file so far: its kept part, then every chunk as it is written. */
-  hash: Hash;
+  /** The SHA-256 of the file: its kept part, then every chunk once it is written. */
+  hash: FileHasher;
 }
 
 interface Download {
@@ -72,8 +71,8 @@ interface Download {
   size: number;
   sentAt: number;
   sizer: ChunkSizer;
-  /** The SHA-256 of the file so far: the part before the first chunk, then every chunk as it is sent. */
-  hash: Hash;
+  /** The SHA-256 of the file: the part before the first chunk, then every chunk as it is sent. */
+  hash: FileHasher;
   /** The next chunk, read while the viewer is still receiving the last one. */
   next: Promise<Buffer> | undefined;
 }
@@ -97,6 +96,7 @@ export class PcFileEngine {
   private _transfer: Upload | Download | undefined;
   private _askedUploads = false;
   private _closed = false;
+  private _hashWorker: HashWorker | undefined;
 
   constructor(
     sandbox: Promise<FileSandbox>,
@@ -142,6 +142,7 @@ export class PcFileEngine {
     this._closed = true;
     await this._chain;
     await this._endTransfer();
+    await this._hashWorker?.terminate();
   }
 
   /** Resolves when every frame handed in so far has been handled (tests and benchmarks wait on it). */
@@ -398,8 +399,9 @@ export class PcFileEngine {
     }
     // Resume only a partial file; one as long as or longer than the upload starts again.
     const resume = existing !== undefined && item.process === FileState.Continue && existing.size < Number(item.Length) ? existing.size : 0;
-    const hash = resume > 0 ? await hashOf(at.host, resume) : createHash('sha256');
     const fh = await open(at.host, resume > 0 ? 'r+' : 'w');
+    const hash = this._hasher(at.host);
+    hash.add(0, resume);
     this._transfer = { kind: 'upload', fh, at, position: resume, hash };
     const answer = create(FileQueue_ModelSchema, {
       ...item,
@@ -418,8 +420,9 @@ export class PcFileEngine {
       return this._sendCmd(Cmd.PassBindFile);
     }
     const from = Math.min(Math.max(0, Number(item.SentLength)), st.size);
-    const hash = from > 0 ? await hashOf(at.host, from) : createHash('sha256');
     const fh = await open(at.host, 'r');
+    const hash = this._hasher(at.host);
+    hash.add(0, from);
     this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sizer: new ChunkSizer(), hash, next: undefined };
     this._o.event('AckBindFile', { direction: 'download', path: at.pcPath, sentLength: from, length: st.size });
     this._sendCmd(Cmd.AckBindFile, toBinary(FileQueue_ModelSchema, create(FileQueue_ModelSchema, { ...item, SentLength: BigInt(from) })));
@@ -443,15 +446,15 @@ export class PcFileEngine {
       this._sendCmd(Cmd.ReqFileFinish);
       return;
     }
-    t.position += chunk.length;
     t.sentAt = performance.now();
     this._o.send(ChannelType.FileData, chunk);
+    // Hashed on the worker while the chunk travels, rather than the whole file re-read at the end.
+    t.hash.add(t.position, t.position + chunk.length);
+    t.position += chunk.length;
     // The protocol allows one chunk in flight; reading the next one meanwhile keeps the link busy on the ack.
     // Its size is the one known now, so chunk growth lags one acknowledgement behind.
     t.next = readChunk(t, t.position, t.sizer.size);
     t.next.catch(() => undefined);
-    // Hashed while the chunk travels and the next one is read, rather than the whole file re-read at the end.
-    t.hash.update(chunk);
   }
 
   private async _data(data: Uint8Array): Promise<void> {
@@ -459,9 +462,9 @@ export class PcFileEngine {
     // Data without an open upload (after a cancel, or stray) is neither written nor acknowledged.
     if (t?.kind !== 'upload') return;
     await t.fh.write(data, 0, data.length, t.position);
-    t.position += data.length;
     this._o.send(ChannelType.FileACK, ACK);
-    t.hash.update(data);
+    t.hash.add(t.position, t.position + data.length);
+    t.position += data.length;
   }
 
   private async _reqFileFinish(): Promise<void> {
@@ -477,21 +480,32 @@ export class PcFileEngine {
 
   /**
    * Closes the file of a completed transfer and records it with the SHA-256 of the whole file, hashed as
-   * it went: an upload's chunks are written in order from the kept part on, a download's read to its end.
+   * it went: an upload's chunks as written in order from the kept part on, a download's as read to its end.
    */
   private async _finish(t: Upload | Download, direction: 'upload' | 'download'): Promise<void> {
     this._transfer = undefined;
     if (t.kind === 'download') await t.next?.catch(() => undefined);
     await t.fh.close();
     const { size } = await stat(t.at.host);
-    this._o.event('FileFinished', { direction, path: t.at.pcPath, bytes: size, sha256: t.hash.digest('hex') });
+    // A hash that failed (the file went away under it) must not stall the viewer's queue.
+    const sha256 = await t.hash.digest().catch((e: unknown) => {
+      this._o.event('FileHashError', { path: t.at.pcPath, error: e instanceof Error ? e.message : String(e) });
+      return undefined;
+    });
+    this._o.event('FileFinished', { direction, path: t.at.pcPath, bytes: size, sha256 });
   }
 
   private async _endTransfer(): Promise<void> {
     const t = this._transfer;
     this._transfer = undefined;
     if (t?.kind === 'download') await t.next?.catch(() => undefined);
+    t?.hash.drop();
     await t?.fh.close().catch(() => undefined);
+  }
+
+  private _hasher(path: string): FileHasher {
+    this._hashWorker ??= new HashWorker();
+    return new FileHasher(this._hashWorker, path);
   }
 
   private _isDesktop(folder: SandboxPath): boolean {
@@ -528,9 +542,3 @@ async function readChunk(t: Download, position: number, size: number): Promise<B
   return bytesRead === want ? chunk : chunk.subarray(0, bytesRead);
 }
 
-/** A SHA-256 fed with the first `length` bytes of a file, to go on with what follows them. */
-async function hashOf(path: string, length: number): Promise<Hash> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash;
-}

@@ -1,6 +1,7 @@
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import { PhonePath, PHONE_SEPARATOR } from '../../remotecore/jx_file/utils/PhonePath';
 import type { FileEntry, FilePort, FileStatus, OpenMode, RandomAccessFile } from '../../remotecore/platform/FilePort';
+import { BlobReader } from './BlobReader';
 import type { AppendReply, AppendRequest } from './OpfsAppendWorker';
 
 const DOWNLOAD = 'Download';
@@ -92,7 +93,7 @@ export class BrowserFilePort implements FilePort {
     if (segments.length === 0) throw refused(path);
     const parent = await this._dir(segments.slice(0, -1));
     const handle = await parent.getFileHandle(segments[segments.length - 1], { create: mode === 'append' });
-    if (mode === 'read') return new OpfsReader(await handle.getFile());
+    if (mode === 'read') return new BlobReader(await handle.getFile());
     const worker = appendWorker();
     if (worker !== undefined) {
       try {
@@ -304,30 +305,6 @@ class OpfsWorkerAppender implements RandomAccessFile {
   async close(): Promise<void> {
     await this._worker.call({ op: 'close', id: this._id });
   }
-}
-
-class OpfsReader implements RandomAccessFile {
-  private _position = 0;
-
-  constructor(private readonly _file: File) {}
-
-  async read(length: number): Promise<Uint8Array> {
-    const end = Math.min(this._file.size, this._position + length);
-    if (end <= this._position) return new Uint8Array(0);
-    const bytes = new Uint8Array(await this._file.slice(this._position, end).arrayBuffer());
-    this._position = end;
-    return bytes;
-  }
-
-  async write(): Promise<void> {
-    throw new Error('the file is open for reading');
-  }
-
-  async seek(position: number): Promise<void> {
-    this._position = position;
-  }
-
-  async close(): Promise<void> {}
 }
 
 /**

@@ -108,7 +108,8 @@ class NodeRandomAccessFile implements RandomAccessFile {
   ) {}
 
   async read(length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Not zero-filled first: the read overwrites it, and a chunk can be megabytes.
+    const buffer = Buffer.allocUnsafe(length);
     const { bytesRead } = await this._fh.read(buffer, 0, length, this._position);
     this._position += bytesRead;
     return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);

@@ -5,7 +5,7 @@ import { Platform } from '../platform/Platform';
 import type { Socket, SocketPort } from '../platform/SocketPort';
 import { InterfaceChPacketSchema, InterfaceChPacket_Command, type InterfaceChPacket } from '../proto/interface_pb';
 import { ChannelType } from '../proto/shared_pb';
-import { buildFrame, type FrameLayout } from './buffer/FrameLayout';
+import { buildFrame, buildHeader, type FrameLayout } from './buffer/FrameLayout';
 import { PacketResover } from './buffer/PacketResover';
 import type { RecvPacket } from './buffer/RecvPacket';
 import { errorText } from './errorText';
@@ -22,6 +22,10 @@ export const SocketLossReason = {
  * One framed TCP connection with a heartbeat. A lost connection closes itself and then reports once through
  * `onErrorCallback`; the owner's own close() reports nothing.
  */
+
+/** From this size on a payload is not copied into its frame. */
+const UNCOPIED_PAYLOAD = 64 * 1024;
+
 export class TcpClient {
   readonly headerSize: number;
   readonly lengthOffset: number;
@@ -106,13 +110,20 @@ export class TcpClient {
     this._resolver?.reset();
   }
 
-  /** Frames the payload and writes it in one call; false when not connected or the socket refuses it. */
+  /**
+   * Frames the payload and writes it; false when not connected or the socket refuses it. A large payload
+   * (a file chunk) is written as it is behind its header, so the caller must leave it unchanged.
+   */
   sendBytes(channel: ChannelType, payload: Uint8Array, dstNumber?: number): boolean {
     const socket = this._socket;
     if (socket === undefined || !this.isConnect.value) return false;
-    const frame = buildFrame(this.layout, channel, payload, dstNumber ?? 0);
     try {
-      socket.write(frame);
+      if (payload.length < UNCOPIED_PAYLOAD) socket.write(buildFrame(this.layout, channel, payload, dstNumber ?? 0));
+      else {
+        // Both writes in the same turn: nothing can come between them.
+        socket.write(buildHeader(this.layout, channel, payload.length, dstNumber ?? 0));
+        socket.write(payload);
+      }
       return true;
     } catch (error) {
       LogExtension.d(`write failed : ${errorText(error)}`);

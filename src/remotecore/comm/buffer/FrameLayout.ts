@@ -15,9 +15,20 @@ export const RELAY_LAYOUT: FrameLayout = { headerSize: 9, lengthOffset: 5, peerN
 /** One whole frame, header and payload, ready for a single socket write. */
 export function buildFrame(layout: FrameLayout, channel: ChannelType, payload: Uint8Array, dstNumber = 0): Uint8Array {
   const frame = new Uint8Array(layout.headerSize + payload.length);
-  if (layout.peerNumberOffset !== undefined) Convert.writeInt(frame, layout.peerNumberOffset, dstNumber);
-  frame[0] = channel;
-  Convert.writeInt(frame, layout.lengthOffset, payload.length);
+  writeHeader(layout, frame, channel, payload.length, dstNumber);
   frame.set(payload, layout.headerSize);
   return frame;
+}
+
+/** The header alone, for a payload too large to be copied behind it. */
+export function buildHeader(layout: FrameLayout, channel: ChannelType, length: number, dstNumber = 0): Uint8Array {
+  const header = new Uint8Array(layout.headerSize);
+  writeHeader(layout, header, channel, length, dstNumber);
+  return header;
+}
+
+function writeHeader(layout: FrameLayout, into: Uint8Array, channel: ChannelType, length: number, dstNumber: number): void {
+  if (layout.peerNumberOffset !== undefined) Convert.writeInt(into, layout.peerNumberOffset, dstNumber);
+  into[0] = channel;
+  Convert.writeInt(into, layout.lengthOffset, length);
 }

@@ -85,19 +85,29 @@ describe('reassembly', () => {
     expect(data!.buffer).toBe(read.buffer);
   });
 
-  test.each([1, 2, 3, 4, 5])('every frame comes out once and in order for any split of the stream (seed %i)', (seed) => {
+  // Small frames are queued and joined; the large ones (file chunks, key frames) are filled as they arrive.
+  test.each([
+    [1, 300, 70_000, 20_000],
+    [2, 300, 70_000, 20_000],
+    [3, 300, 70_000, 20_000],
+    [4, 300, 70_000, 20_000],
+    [5, 300, 70_000, 20_000],
+    [6, 40, 1_500_000, 200_000],
+    [7, 40, 1_500_000, 200_000],
+    [8, 60, 700_000, 70_000],
+  ])('every frame comes out once and in order for any split of the stream (seed %i, %i frames up to %i bytes)', (seed, frames, maxSize, maxRead) => {
     const random = rng(seed);
     const layout = seed % 2 === 0 ? CENTER_LAYOUT : RELAY_LAYOUT;
     const sent: { channel: number; peer: number; data: Uint8Array }[] = [];
-    for (let i = 0; i < 300; i++) {
-      const size = random() < 0.1 ? 0 : Math.floor(random() ** 3 * 70_000);
+    for (let i = 0; i < frames; i++) {
+      const size = random() < 0.1 ? 0 : Math.floor(random() ** 3 * maxSize);
       const data = new Uint8Array(size).map(() => Math.floor(random() * 256));
       sent.push({ channel: Math.floor(random() * 14), peer: layout.peerNumberOffset === undefined ? 0 : Math.floor(random() * 1000), data });
     }
     const stream = Buffer.concat(sent.map((f) => buildFrame(layout, f.channel, f.data, f.peer)));
     const reads: Uint8Array[] = [];
     for (let at = 0; at < stream.length; ) {
-      const n = Math.min(stream.length - at, 1 + Math.floor(random() ** 2 * 20_000));
+      const n = Math.min(stream.length - at, 1 + Math.floor(random() ** 2 * maxRead));
       reads.push(new Uint8Array(stream.subarray(at, at + n)));
       at += n;
     }
@@ -131,6 +141,19 @@ describe('broken streams', () => {
     const resolver = PacketResover.forLayout(CENTER_LAYOUT);
     expect(resolver.RecvData(() => {}, bytes('0b 00000004'))).toBe(true);
     expect(resolver.headerParsed).toBe(true);
+  });
+
+  test('a large body half received is dropped by reset, and the next frame reads from its own header', () => {
+    const resolver = PacketResover.forLayout(CENTER_LAYOUT);
+    const big = buildFrame(CENTER_LAYOUT, ChannelType.FileData, new Uint8Array(300_000).fill(9));
+    const got: RecvPacket[] = [];
+    expect(resolver.RecvData((p) => got.push(p), big.subarray(0, 1000))).toBe(true);
+    expect(resolver.RecvData((p) => got.push(p), big.subarray(1000, 200_000))).toBe(true);
+    expect(resolver.bufferedLength).toBe(200_000 - 5);
+    resolver.reset();
+    expect(resolver.bufferedLength).toBe(0);
+    expect(resolver.RecvData((p) => got.push(p), bytes('0c 01000000 00'))).toBe(true);
+    expect(got.map((p) => [p.channel, hex(p.data)])).toEqual([[ChannelType.FileACK, '00']]);
   });
 
   test('reset starts again on a frame boundary', () => {

@@ -9,7 +9,9 @@ export const MAX_FRAME_LENGTH = 64 * 1024 * 1024;
  * Cuts a TCP byte stream back into frames.
  *
  * Received reads are kept as a list of chunks rather than one growing buffer, so a body that lies inside
- * one read is handed out as a view of it, and a body spread over many reads is copied exactly once.
+ * one read is handed out as a view of it, and a body spread over many reads is copied exactly once. A large
+ * body (a file chunk, a key frame) is copied into place read by read as it arrives, so that when its last
+ * read comes only that read is left to copy.
  */
 export class PacketResover {
   readonly headerSize: number;
@@ -27,6 +29,9 @@ export class PacketResover {
   private current: RecvPacket | undefined;
   private broken: string | undefined;
   private readonly header: Uint8Array;
+  /** The body of the current frame while it is filled read by read; undefined when it is being queued. */
+  private body: Uint8Array | undefined;
+  private bodyFilled = 0;
 
   constructor(headerSize: number, lengthOffset: number, peerNumberOffset?: number, maxLength = MAX_FRAME_LENGTH) {
     this.headerSize = headerSize;
@@ -47,7 +52,7 @@ export class PacketResover {
 
   /** Bytes received and not yet delivered. */
   get bufferedLength(): number {
-    return this.buffered;
+    return this.buffered + (this.body === undefined ? 0 : this.bodyFilled);
   }
 
   get headerParsed(): boolean {
@@ -61,9 +66,20 @@ export class PacketResover {
    */
   RecvData(onPacket: (packet: RecvPacket) => void, bytes: Uint8Array): boolean {
     if (this.broken !== undefined) return false;
-    if (bytes.length > 0) {
-      this.chunks.push(bytes);
-      this.buffered += bytes.length;
+    let rest = bytes;
+    if (this.body !== undefined) {
+      const body = this.body;
+      const count = Math.min(bytes.length, body.length - this.bodyFilled);
+      body.set(count === bytes.length ? bytes : bytes.subarray(0, count), this.bodyFilled);
+      this.bodyFilled += count;
+      if (this.bodyFilled < body.length) return true;
+      rest = bytes.subarray(count);
+      this.deliver(onPacket, body);
+      if (this.broken !== undefined) return false;
+    }
+    if (rest.length > 0) {
+      this.chunks.push(rest);
+      this.buffered += rest.length;
     }
     for (;;) {
       if (!this.isHeaderParsed) {
@@ -84,11 +100,11 @@ export class PacketResover {
         this.isHeaderParsed = true;
       }
       const packet = this.current!;
-      if (this.buffered < packet.length) return true;
-      packet.data = packet.length === 0 ? EMPTY : this.take(packet.length);
-      this.isHeaderParsed = false;
-      this.current = undefined;
-      onPacket(packet);
+      if (this.buffered < packet.length) {
+        if (packet.length >= FILL_IN_PLACE_FROM) this.startBody(packet.length);
+        return true;
+      }
+      this.deliver(onPacket, packet.length === 0 ? EMPTY : this.take(packet.length));
       if (this.broken !== undefined) return false;
     }
   }
@@ -96,9 +112,27 @@ export class PacketResover {
   /** Drops buffered bytes and any half-read frame; the next read starts on a frame boundary. */
   reset(): void {
     this.dropBuffered();
+    this.body = undefined;
     this.isHeaderParsed = false;
     this.current = undefined;
     this.broken = undefined;
+  }
+
+  private deliver(onPacket: (packet: RecvPacket) => void, data: Uint8Array): void {
+    const packet = this.current!;
+    packet.data = data;
+    this.body = undefined;
+    this.isHeaderParsed = false;
+    this.current = undefined;
+    onPacket(packet);
+  }
+
+  /** Moves what is buffered of the current frame into its own body, which later reads go straight into. */
+  private startBody(length: number): void {
+    const body = new Uint8Array(length);
+    this.bodyFilled = this.buffered;
+    if (this.buffered > 0) this.take(this.buffered, body.subarray(0, this.buffered));
+    this.body = body;
   }
 
   private dropBuffered(): void {
@@ -147,3 +181,5 @@ export class PacketResover {
 }
 
 const EMPTY = new Uint8Array(0);
+/** Bodies from this size on are filled as they arrive; smaller ones are queued and joined at the end. */
+const FILL_IN_PLACE_FROM = 256 * 1024;
