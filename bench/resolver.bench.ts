@@ -3,11 +3,16 @@ import { CENTER_LAYOUT, buildFrame } from '../src/remotecore/comm/buffer/FrameLa
 import { PacketResover } from '../src/remotecore/comm/buffer/PacketResover';
 import { isMain } from './isMain';
 
-const FRAME = 64 * 1024;
 const TOTAL = 256 * 1024 * 1024;
+/** Frame size and read size: small frames over a slow and a fast link, file chunks as a socket delivers them. */
+const CASES: [number, number][] = [
+  [64 * 1024, 1460],
+  [64 * 1024, 256 * 1024],
+  [6_250_000, 64 * 1024],
+];
 
-function reads(readSize: number): Uint8Array[] {
-  const frame = buildFrame(CENTER_LAYOUT, 2, new Uint8Array(FRAME).fill(7));
+function reads(frameSize: number, readSize: number): Uint8Array[] {
+  const frame = buildFrame(CENTER_LAYOUT, 2, new Uint8Array(frameSize).fill(7));
   const frames = Math.floor(TOTAL / frame.length);
   const stream = new Uint8Array(frames * frame.length);
   for (let i = 0; i < frames; i++) stream.set(frame, i * frame.length);
@@ -28,8 +33,8 @@ function best(fn: () => void, rounds = 3): number {
 }
 
 export async function run(): Promise<void> {
-  for (const readSize of [1460, 256 * 1024]) {
-    const input = reads(readSize);
+  for (const [frameSize, readSize] of CASES) {
+    const input = reads(frameSize, readSize);
     const bytes = input.reduce((n, r) => n + r.length, 0);
     let frames = 0;
     const reassemble = best(() => {
@@ -37,7 +42,7 @@ export async function run(): Promise<void> {
       for (const r of input) resolver.RecvData(() => frames++, r);
     });
     // The copy baseline: the same reads copied once into a frame-sized buffer, as the least any reader must do.
-    const target = new Uint8Array(FRAME + readSize);
+    const target = new Uint8Array(frameSize + readSize);
     const copy = best(() => {
       let at = 0;
       for (const r of input) {
@@ -49,7 +54,7 @@ export async function run(): Promise<void> {
     const mb = bytes / 1e6;
     const perRun = frames / 3;
     console.log(
-      `64 KiB frames in ${readSize}-byte reads: reassembly ${(mb / (reassemble / 1000)).toFixed(0)} MB/s ` +
+      `${frameSize}-byte frames in ${readSize}-byte reads: reassembly ${(mb / (reassemble / 1000)).toFixed(0)} MB/s ` +
         `(${(perRun / (reassemble / 1000)).toFixed(0)} frames/s), copy ${(mb / (copy / 1000)).toFixed(0)} MB/s, ` +
         `ratio ${((copy / reassemble) * 100).toFixed(1)} % of the copy rate`,
     );
