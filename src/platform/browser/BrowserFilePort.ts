@@ -1,7 +1,7 @@
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import { PhonePath, PHONE_SEPARATOR } from '../../remotecore/jx_file/utils/PhonePath';
+import { BlockReader } from '../../remotecore/platform/BlockReader';
 import type { FileEntry, FilePort, FileStatus, OpenMode, RandomAccessFile } from '../../remotecore/platform/FilePort';
-import { BlobReader } from './BlobReader';
 import type { AppendReply, AppendRequest } from './OpfsAppendWorker';
 
 const DOWNLOAD = 'Download';
@@ -93,7 +93,11 @@ export class BrowserFilePort implements FilePort {
     if (segments.length === 0) throw refused(path);
     const parent = await this._dir(segments.slice(0, -1));
     const handle = await parent.getFileHandle(segments[segments.length - 1], { create: mode === 'append' });
-    if (mode === 'read') return new BlobReader(await handle.getFile());
+    if (mode === 'read') {
+      // Each read of a stored file is a round trip to the browser's storage: blocks keep them few.
+      const file = await handle.getFile();
+      return new BlockReader(async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()));
+    }
     const worker = appendWorker();
     if (worker !== undefined) {
       try {

@@ -2,6 +2,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
 import { PhonePath, PHONE_SEPARATOR } from '../../remotecore/jx_file/utils/PhonePath';
+import { BlockReader } from '../../remotecore/platform/BlockReader';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import type { FileEntry, FileEntryKind, FilePort, FileStatus, OpenMode, RandomAccessFile } from '../../remotecore/platform/FilePort';
 
@@ -64,7 +65,9 @@ export class NodeFilePort implements FilePort {
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     const host = await this._confined(path);
-    return new NodeRandomAccessFile(await open(host, mode === 'read' ? 'r' : 'a'), mode);
+    if (mode === 'append') return new NodeAppendFile(await open(host, 'a'));
+    const fh = await open(host, 'r');
+    return new BlockReader((at, length) => readFully(fh, at, length), () => fh.close());
   }
 
   async importFromDevice(): Promise<string[]> {
@@ -99,34 +102,38 @@ function kindOf(e: { isFile(): boolean; isDirectory(): boolean }): FileEntryKind
   return e.isFile() ? 'file' : e.isDirectory() ? 'directory' : 'link';
 }
 
-class NodeRandomAccessFile implements RandomAccessFile {
-  private _position = 0;
+/** `length` bytes from `at`, fewer only where the file ends. */
+async function readFully(fh: FileHandle, at: number, length: number): Promise<Uint8Array> {
+  // Not zero-filled first: the read overwrites it.
+  const buffer = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buffer, got, length - got, at + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  // A short read (a file's last block) is copied out, so that a small file does not hold a whole block.
+  return got === length ? buffer : Buffer.from(buffer.subarray(0, got));
+}
 
-  constructor(
-    private readonly _fh: FileHandle,
-    private readonly _mode: OpenMode,
-  ) {}
+/** A file opened for appending: the system puts every write at the end. */
+class NodeAppendFile implements RandomAccessFile {
+  constructor(private readonly _fh: FileHandle) {}
 
-  async read(length: number): Promise<Uint8Array> {
-    // Not zero-filled first: the read overwrites it, and a chunk can be megabytes.
-    const buffer = Buffer.allocUnsafe(length);
-    const { bytesRead } = await this._fh.read(buffer, 0, length, this._position);
-    this._position += bytesRead;
-    return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+  async read(): Promise<Uint8Array> {
+    throw new Error('the file is open for appending');
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    // In append mode the system puts every write at the end, whatever the position says.
     let done = 0;
     while (done < bytes.length) {
-      const { bytesWritten } = await this._fh.write(bytes, done, bytes.length - done, this._mode === 'append' ? null : this._position);
+      const { bytesWritten } = await this._fh.write(bytes, done, bytes.length - done, null);
       done += bytesWritten;
-      this._position += bytesWritten;
     }
   }
 
-  async seek(position: number): Promise<void> {
-    this._position = position;
+  async seek(): Promise<void> {
+    // Every write goes to the end.
   }
 
   async close(): Promise<void> {
