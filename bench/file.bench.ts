@@ -407,6 +407,14 @@ export async function run(): Promise<void> {
     console.log('(the relay and the PC run in a process of their own, as on other machines in a real deployment; a fair set-up, not a shortcut)');
     console.log(`raw TCP   ${rawMean.toFixed(1).padStart(8)} MB/s  (before ${raw.toFixed(0)}, after ${rawAfter.toFixed(0)})`);
     console.log(row('download', down, rawMean));
+    // A chunk is acknowledged once it is written, and the next one leaves only then: the writes add to the
+    // time the bytes take, whatever the network does.
+    const writesMs = down.phoneShare! * (SIZE / MB / down.mbps) * 1000;
+    const bound = SIZE / MB / (SIZE / MB / rawMean + writesMs / 1000);
+    console.log(
+      `          from each chunk's arrival to its acknowledgement (its write) the phone took ${writesMs.toFixed(0)} ms in all; with the bytes moving at the raw TCP rate on top of that ` +
+        `the download would reach ${((100 * bound) / rawMean).toFixed(1)} % of raw TCP`,
+    );
     console.log(row('upload', up, rawMean));
     const web = await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha);
     if (typeof web === 'string') console.log(`browser: skipped, ${web}`);
