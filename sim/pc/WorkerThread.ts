@@ -49,7 +49,7 @@ export class WorkerThread {
     });
   }
 
-  /** A request whose answer nobody waits for; a failure shows in the next answered request's order only. */
+  /** A request that gets no answer; what goes wrong in it is for a later, answered request to report. */
   post(op: string, args: Record<string, unknown>): void {
     if (this._dead === undefined) this._worker.postMessage({ ...args, op });
   }
