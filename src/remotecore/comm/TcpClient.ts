@@ -18,14 +18,13 @@ export const SocketLossReason = {
   HeartBeatMissed: 'HeartBeat Missed',
 } as const;
 
+/** From this size on a payload is not copied into its frame. */
+const UNCOPIED_PAYLOAD = 64 * 1024;
+
 /**
  * One framed TCP connection with a heartbeat. A lost connection closes itself and then reports once through
  * `onErrorCallback`; the owner's own close() reports nothing.
  */
-
-/** From this size on a payload is not copied into its frame. */
-const UNCOPIED_PAYLOAD = 64 * 1024;
-
 export class TcpClient {
   readonly headerSize: number;
   readonly lengthOffset: number;

@@ -31,22 +31,23 @@ export class BlockReader implements RandomAccessFile {
     if (this._closed) throw new Error('the file is closed');
     const start = this._position;
     if (length <= 0) return new Uint8Array(0);
-    const first = await this._block(start);
-    const firstEnd = first.at + first.bytes.length;
+    let block = await this._block(start);
     let out: Uint8Array;
-    if (start + length <= firstEnd || first.bytes.length < BLOCK) {
+    if (start + length <= block.at + block.bytes.length || block.bytes.length < BLOCK) {
       // Blocks are never changed once read, so a view of one is safe to hand out.
-      out = first.bytes.subarray(Math.min(start - first.at, first.bytes.length), Math.min(start + length, firstEnd) - first.at);
+      const from = Math.min(start - block.at, block.bytes.length);
+      out = block.bytes.subarray(from, Math.min(from + length, block.bytes.length));
     } else {
-      const parts = [first.bytes.subarray(start - first.at)];
-      let got = parts[0].length;
-      for (let at = firstEnd; got < length; ) {
-        const block = await this._block(at);
-        const part = block.bytes.subarray(0, Math.min(block.bytes.length, length - got));
+      // Across blocks: joined, up to the end of the file.
+      const parts: Uint8Array[] = [];
+      let got = 0;
+      for (let at = start; ; ) {
+        const part = block.bytes.subarray(at - block.at, Math.min(block.bytes.length, at - block.at + length - got));
         parts.push(part);
         got += part.length;
-        at += block.bytes.length;
-        if (block.bytes.length < BLOCK) break;
+        at += part.length;
+        if (got === length || block.bytes.length < BLOCK) break;
+        block = await this._block(at);
       }
       out = new Uint8Array(got);
       let filled = 0;
@@ -56,7 +57,8 @@ export class BlockReader implements RandomAccessFile {
       }
     }
     this._position = start + out.length;
-    this._readAhead();
+    // A full block may have another after it; it is read while this chunk travels.
+    if (block.bytes.length === BLOCK) this._readAhead(block.at + BLOCK);
     return out;
   }
 
@@ -95,18 +97,8 @@ export class BlockReader implements RandomAccessFile {
     }
   }
 
-  /** Once the current block is being used, the one after it is fetched, unless the file ends first. */
-  private _readAhead(): void {
-    const current = this._current;
-    if (current === undefined || this._closed) return;
-    const nextAt = current.at + BLOCK;
-    if (this._next?.at === nextAt) return;
-    void current.bytes.then(
-      (bytes) => {
-        if (bytes.length === BLOCK && this._current === current && this._next === undefined && !this._closed) this._next = this._fetch(nextAt);
-      },
-      () => undefined,
-    );
+  private _readAhead(at: number): void {
+    if (!this._closed && this._next?.at !== at && this._current?.at !== at) this._next = this._fetch(at);
   }
 
   private _fetch(at: number): Block {
