@@ -25,8 +25,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   timeout: 30_000,
-  // Under CI the browser tests share the machine with real-time servers and encoders: one retry tells load from a fault.
-  retries: process.env.CI ? 1 : 0,
+  // A test that passes only on a second try has a fault of its own: no retries, in CI either.
+  retries: 0,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {

@@ -6,8 +6,6 @@ export default defineConfig({
     environment: 'node',
     // Integration files drive real servers, encoders and timers; a full machine of workers starves them.
     maxWorkers: 6,
-    // A few integration tests race real sockets and encoders; a failure that does not repeat on retry is load, not a fault.
-    retry: 2,
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

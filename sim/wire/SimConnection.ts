@@ -109,12 +109,14 @@ export class SimConnection {
     const delay = f?.delayMs ?? 0;
     if (delay <= 0 && this._timers.size === 0) return write();
     // Frames keep their order even when the delay switch changes between two of them.
-    const due = Math.max(Date.now() + delay, this._lastDue);
+    // One reading of the clock: two could straddle a millisecond and send the frame early.
+    const now = Date.now();
+    const due = Math.max(now + delay, this._lastDue);
     this._lastDue = due;
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       write();
-    }, due - Date.now());
+    }, due - now);
     this._timers.add(timer);
   }
 

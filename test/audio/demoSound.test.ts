@@ -6,7 +6,7 @@ import { Platform } from '../../src/remotecore/platform/Platform';
 import { captureLog } from '../transport/loopback';
 import { connectToOfficePc, startDeployment } from '../remote/officeHarness';
 import { until } from '../remote/relayHarness';
-import { FIRST_NOTES_HZ, NOTE_MS, concatPcm, notePitches } from './demoTone';
+import { FIRST_NOTES_HZ, NOTE_MS, concatPcm, notesHeard } from './demoTone';
 
 let deployment: DemoDeployment;
 let log: ReturnType<typeof captureLog>;
@@ -34,19 +34,31 @@ describe('sound from the demo "Office PC" through the real relay', () => {
       // 20 ms blocks of 48 kHz stereo, each one packet of the PC's.
       expect(new Set(audio.sink.pcm.map((b) => b.length))).toEqual(new Set([3840]));
       const pcm = concatPcm(audio.sink.pcm);
-      // The PC makes its frames in real time: on a loaded machine a late frame adds a crossing or two. Within 3 % every
-      // note is still told apart from its neighbours (they lie 19 % and more apart).
+      // Each of the first notes in turn, for 180 ms of its 400 or more, at its own pitch within 3 % (the notes lie 19 % and
+      // more apart). Windows across a note change or a dropped late frame match no note and are left out.
       for (const channel of [0, 1] as const) {
-        notePitches(pcm, channel, notes).forEach((hz, i) => expect(Math.abs(hz / FIRST_NOTES_HZ[i] - 1)).toBeLessThan(0.03));
+        const heard = notesHeard(pcm, channel, FIRST_NOTES_HZ, 0.03).slice(0, notes);
+        expect(heard.map((n) => n.hz)).toEqual(FIRST_NOTES_HZ);
+        for (const n of heard) expect(n.windows).toBeGreaterThanOrEqual(3);
       }
 
       office.vm.sender.sendClientSoundParaPacket();
       await office.waitPc('SoundStop');
-      // Frames already on their way may still arrive; after that, nothing more.
-      await realDelay(200);
-      const after = audio.sink.chunks;
-      await realDelay(300);
-      expect(audio.sink.chunks).toBe(after);
+      // The PC states its sound is off after its last audio frame, on the same connection: once the state is here,
+      // so is every frame it sent. Then the frames still decoding reach the sink, and after that nothing more.
+      await until(() => office.vm.state.clientState.value.isSound === false, "the PC's state without sound", 20_000);
+      let last = -1;
+      let stillSince = performance.now();
+      await until(
+        () => {
+          if (audio.sink.chunks !== last) [last, stillSince] = [audio.sink.chunks, performance.now()];
+          return performance.now() - stillSince >= 250;
+        },
+        'the last audio frames to play',
+        20_000,
+      );
+      await realDelay(500);
+      expect(audio.sink.chunks).toBe(last);
       expect(office.pcEvents().filter((e) => e.cmd === 'SoundError')).toEqual([]);
     } finally {
       await office.close();

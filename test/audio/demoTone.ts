@@ -51,3 +51,22 @@ export function zeroCrossingHz(pcm: Int16Array, channel: 0 | 1, fromMs: number, 
 export function notePitches(pcm: Int16Array, channel: 0 | 1, notes: number): number[] {
   return Array.from({ length: notes }, (_, n) => zeroCrossingHz(pcm, channel, n * NOTE_MS + 50, n * NOTE_MS + 350));
 }
+
+/**
+ * The notes heard in one channel, in order: the pitch of every 60 ms window that lies within `tolerance` of one of
+ * `notes`, with repeats of a note counted. Unlike `notePitches` it needs no fixed start: a real-time session may
+ * drop a late frame or start a little into the tone, and that shifts the notes without changing their pitch.
+ */
+export function notesHeard(pcm: Int16Array, channel: 0 | 1, notes: readonly number[], tolerance: number, rate = 48_000): { hz: number; windows: number }[] {
+  const WINDOW_MS = 60;
+  const heard: { hz: number; windows: number }[] = [];
+  const totalMs = (pcm.length / 2 / rate) * 1000;
+  for (let at = 0; at + WINDOW_MS <= totalMs; at += WINDOW_MS) {
+    const hz = zeroCrossingHz(pcm, channel, at, at + WINDOW_MS, rate);
+    const note = notes.find((n) => Math.abs(hz / n - 1) < tolerance);
+    if (note === undefined) continue;
+    if (heard.at(-1)?.hz === note) heard.at(-1)!.windows++;
+    else heard.push({ hz: note, windows: 1 });
+  }
+  return heard;
+}

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Drop_Path_InfoSchema, FilePacketSchema, FileChPacket_Command as Cmd, FileQueue_ModelSchema, FileState } from '../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
@@ -18,6 +18,7 @@ beforeEach(async () => {
   f = await openFileSession();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await f.close();
   log.restore();
 });
@@ -74,14 +75,18 @@ describe('uploads: one chunk per acknowledgement', () => {
   });
 
   test('every FileACK, whatever its length, moves exactly one chunk; the whole file arrives in order', async () => {
+    // The chunk size follows the time between reads: on a frozen clock every chunk is the first one's 8,192.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const bytes = content(30_000);
     await startUpload('up.bin', bytes);
     f.pc(Cmd.AckBindFile, queueModel(bound()));
     await until(() => dataFrames().length === 1, 'chunk 1');
+    const moved = () => dataFrames().length + cmdsOf(Cmd.ReqFileFinish).length;
     for (const [i, ack] of [new Uint8Array(0), Uint8Array.of(0, 0, 0), Uint8Array.of(0)].entries()) {
       f.pcRaw(ChannelType.FileACK, ack);
+      await until(() => moved() >= i + 2, `chunk ${i + 2}`);
       await f.idle();
-      expect(dataFrames().length + cmdsOf(Cmd.ReqFileFinish).length).toBe(i + 2);
+      expect(moved()).toBe(i + 2);
     }
     f.pcRaw(ChannelType.FileACK, Uint8Array.of(0));
     await until(() => cmdsOf(Cmd.ReqFileFinish).length === 1, 'the end of the file');

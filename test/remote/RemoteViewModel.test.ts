@@ -79,7 +79,10 @@ describe('a remote session against its relay', () => {
     expect(keys.map((k) => k.data.length)).toEqual([16, 16]);
     // cmd KeyBoard, Vkey 0x41, state 256 / 257, extendedKey false.
     expect(keys.map((k) => decrypt(k.data))).toEqual(['0800' + '1041' + '308002' + '4000', '0800' + '1041' + '308102' + '4000']);
-    expect(log.messages().join('\n')).not.toMatch(/41|KeyA|Vkey/);
+    // The keystroke itself must not reach the log: its key names, its codes as whole numbers, its plain bytes.
+    // Bare digits are no evidence: a random port like 41949 holds "41".
+    const text = log.messages().join('\n');
+    for (const leak of [/KeyA|Vkey|KeyBoard|KeyDown|KeyUp/i, /\b(0x)?41\b|\b65\b|\b458756\b|\b0x70004\b/i, /08001041/i]) expect(text).not.toMatch(leak);
   });
 
   test('a key without a map entry makes no frame', async () => {
@@ -113,7 +116,8 @@ describe('a remote session against its relay', () => {
     s.vm.sender.sendMousePacket(mouse(ControlChPacket_State.LBUTTONDOWN, 1, 1));
     s.vm.sender.sendKeyboardPacket(LEFT_SHIFT, false);
     await s.vm.sender.whenSent();
-    await s.far.untilFrames(5);
+    // The announcement, the heartbeat, the bind request, then the three frames under test.
+    await s.far.untilFrames(6);
     expect(s.sent().slice(1).map((f) => f.channel)).toEqual([ChannelType.Keyboard, ChannelType.MouseControl, ChannelType.Keyboard]);
   });
 

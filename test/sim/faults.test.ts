@@ -72,7 +72,8 @@ describe.each(['center', 'relay'] as const)('%s fault switches seen from a clien
   test('delayMs holds every answer back by that many milliseconds', async () => {
     d.faults.merge({ [server]: { delayMs: 500 } });
     const client = await open(server);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Date too: the server reads it to schedule the answer, and real time passing would shorten the wait.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const since = d.events.nextSeq;
     client.sendInterface(Cmd.HeartBeat);
     await d.events.waitFor((e) => e.server === server && e.cmd === 'HeartBeat', since);
