@@ -30,7 +30,8 @@ describe('sound from the demo "Office PC" through the real relay', () => {
       office.vm.sender.sendClientSoundParaPacket();
       await office.waitPc('SoundStart');
       const notes = FIRST_NOTES_HZ.length;
-      await until(() => audio.sink.frames >= ((notes * NOTE_MS) / 1000) * 48_000, 'three notes of the tone', 10_000);
+      // A note more than is checked: a late start or a dropped frame must not cut the last one short.
+      await until(() => audio.sink.frames >= (((notes + 1) * NOTE_MS) / 1000) * 48_000, 'four notes of the tone', 20_000);
       // 20 ms blocks of 48 kHz stereo, each one packet of the PC's.
       expect(new Set(audio.sink.pcm.map((b) => b.length))).toEqual(new Set([3840]));
       const pcm = concatPcm(audio.sink.pcm);
@@ -39,7 +40,7 @@ describe('sound from the demo "Office PC" through the real relay', () => {
       for (const channel of [0, 1] as const) {
         const heard = notesHeard(pcm, channel, FIRST_NOTES_HZ, 0.03).slice(0, notes);
         expect(heard.map((n) => n.hz)).toEqual(FIRST_NOTES_HZ);
-        for (const n of heard) expect(n.windows).toBeGreaterThanOrEqual(3);
+        expect(heard.every((n) => n.windows >= 3), `60 ms windows per note: ${JSON.stringify(heard)}`).toBe(true);
       }
 
       office.vm.sender.sendClientSoundParaPacket();

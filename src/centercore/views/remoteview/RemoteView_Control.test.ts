@@ -57,7 +57,8 @@ describe('releaseAll (the page was hidden mid-gesture)', () => {
     keyboard.onKeyDown(a);
     render.buttons = 1;
     await s.vm.sender.whenSent();
-    await s.far.untilFrames(s.far.frames.length - s.sent().length + 2);
+    // The bind request, then Shift and A down: counting only two let A's press land among the releases.
+    await s.far.untilFrames(s.far.frames.length - s.sent().length + 3);
     const from = s.sent().length;
     control.releaseAll();
     await s.vm.sender.whenSent();
