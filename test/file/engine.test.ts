@@ -225,6 +225,23 @@ describe('downloads: the phone acknowledges each chunk it wrote', () => {
     expect(cmdsOf(Cmd.ReqDesktopRefresh)).toEqual([]);
   });
 
+  test('a FileACK during a download sends nothing, fails no handler, and the download goes on to its end', async () => {
+    const bytes = content(20_000);
+    await startDownload('/Download', download('part.bin', '/Download', bytes.length));
+    f.pc(Cmd.AckBindFile, queueModel(bound()));
+    f.pcRaw(ChannelType.FileData, bytes.subarray(0, 8192));
+    await until(() => acks().length === 1, 'the first acknowledgement');
+    const sent = f.fileFrames().length;
+    f.pcRaw(ChannelType.FileACK, Uint8Array.of(0));
+    await f.idle();
+    expect(f.fileFrames()).toHaveLength(sent);
+    expect(f.s.vm.turnClient!.handlerFailures).toBe(0);
+    f.pcRaw(ChannelType.FileData, bytes.subarray(8192));
+    f.pc(Cmd.ReqFileFinish);
+    await until(() => queue().length === 0, 'the end of the download');
+    expect(Buffer.from(readFileSync(f.phone.port.hostPath('/Download/part.bin'))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   test('a chunk that arrives after a cancel is neither written nor acknowledged, and the partial file is deleted', async () => {
     const bytes = content(20_000);
     await startDownload('/Download', download('part.bin', '/Download', bytes.length));

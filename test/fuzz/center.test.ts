@@ -88,7 +88,7 @@ function endSession(): void {
 
 describe('the center session fed mutated frames', () => {
   test(
-    'nothing escapes a handler; each unreadable message is logged and dropped; a broken stream logs out with "Socket Error"',
+    'no handler fails; each unreadable message is logged and dropped; a broken stream logs out with "Socket Error"',
     async () => {
       vi.useFakeTimers(FAKE_TIMERS);
       DialogService.setHost(new ScriptedDialogs());
@@ -119,10 +119,9 @@ describe('the center session fed mutated frames', () => {
           return counter.count(DROPPED);
         };
         const before = logged();
-        for (const read of randomSplit(rng, stream, rng.pick([3, 40, 4096]))) {
-          // The socket's data event: nothing a frame does may throw out of it.
-          expect(() => ports.last.push(read)).not.toThrow();
-        }
+        for (const read of randomSplit(rng, stream, rng.pick([3, 40, 4096]))) ports.last.push(read);
+        // The connection catches what a handler throws, to go on reading: only its count shows a handler's fault.
+        expect(vm.tcpClient.handlerFailures, 'frame handler failures').toBe(0);
         expect(logged() - before).toBe(unreadable);
         dropped += unreadable;
         if (ref.broken) {
@@ -134,6 +133,7 @@ describe('the center session fed mutated frames', () => {
         }
         // Every timer the frames started (logout, heartbeat, dialogs) runs out; none keeps going for ever.
         await vi.runAllTimersAsync();
+        expect(vm.tcpClient.handlerFailures, 'frame handler failures once the timers ran').toBe(0);
         // The first loss is what the login screen says (after a login answer nobody acknowledges the heartbeat).
         if (lost[0]?.first) expect(Navigator.current?.query.errMsg).toBe(centerLostText(lost[0].reason));
         for (const entry of vm.lister.displayList.value) expect(entry).toBeTypeOf('object');

@@ -1,6 +1,7 @@
 // The fuzzers' seeds: real byte streams that the app received from the demo deployment, recorded at the socket
 // while the app's own sessions did their usual work (login, the list, a connection, IO, Wake-on-LAN, video in
 // both modes, sound, a file listing).
+import { NodeAudioPort } from '../../src/platform/node/NodeAudioPort';
 import { NodeSocketPort } from '../../src/platform/node/NodeSocketPort';
 import { CENTER_LAYOUT, RELAY_LAYOUT, type FrameLayout } from '../../src/remotecore/comm/buffer/FrameLayout';
 import { MAX_FRAME_LENGTH } from '../../src/remotecore/comm/buffer/PacketResover';
@@ -65,7 +66,8 @@ export async function captureCorpus({ remote }: { remote: boolean }): Promise<Co
   const deployment = await startHostileDeployment();
   const recorder = new RecordingSocketPort(new NodeSocketPort());
   const phone = phoneStorage();
-  Platform.set({ socket: recorder, file: phone.port });
+  // Sound is switched on below: without a player every audio frame would fail its handler.
+  Platform.set({ socket: recorder, file: phone.port, audio: new NodeAudioPort() });
   writeFileSync(phone.port.hostPath('/Download/upload.bin'), content(40_000, 3));
   const centerSent = (cmd: string, since: number) => deployment.events.waitFor((e) => e.server === 'center' && e.dir === 'send' && e.cmd === cmd, since);
   try {

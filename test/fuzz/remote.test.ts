@@ -149,7 +149,8 @@ describe('the relay client fed mutated relay streams', () => {
           : concat(encodeFrame(RELAY_LAYOUT, ChannelType.Interface, LINK, PEER), ...Array.from({ length: rng.range(1, 12) }, frame));
         const ref = referenceFrames(stream, RELAY_LAYOUT, MAX_FRAME_LENGTH);
         const want = expectedDelivery(ref.frames);
-        for (const read of randomSplit(rng, stream, rng.pick([5, 100, 8192]))) expect(() => ports.last.push(read)).not.toThrow();
+        for (const read of randomSplit(rng, stream, rng.pick([5, 100, 8192]))) ports.last.push(read);
+        expect(client.handlerFailures, 'frame handler failures').toBe(0);
         expect(peers).toEqual(want.linked);
         expect(passed).toEqual(want.passed.map((f) => `${channelOf(f.channel)}/${f.peer}/${digest(f.data)}`));
         expect(lost).toEqual(ref.broken ? ['Socket Error'] : []);
@@ -196,7 +197,7 @@ function acksIn(written: Uint8Array[]): number {
 
 describe('the remote session fed mutated frames on every channel', () => {
   test(
-    'nothing escapes; every picture frame is acknowledged exactly once and none is left hanging; the picture stays whole',
+    'no handler fails; every picture frame is acknowledged exactly once and none is left hanging; the picture stays whole',
     async () => {
       vi.useFakeTimers(FAKE_TIMERS);
       const rng = new Rng(7_7);
@@ -217,7 +218,7 @@ describe('the remote session fed mutated frames on every channel', () => {
         const pictures = delivered.filter((f) => f.channel === ChannelType.Video || f.channel === ChannelType.VideoSub).length;
         frames += delivered.length;
         const before = acksIn(socket.written);
-        for (const read of randomSplit(rng, stream, rng.pick([9, 300, 70_000]))) expect(() => socket.push(read)).not.toThrow();
+        for (const read of randomSplit(rng, stream, rng.pick([9, 300, 70_000]))) socket.push(read);
         // Decoding runs on its own promises; the protocol clocks stay still meanwhile.
         await until(() => acksIn(socket.written) - before === pictures, `${pictures} acknowledgements (have ${acksIn(socket.written) - before})`, 10_000);
         await vm.file.whenIdle();
@@ -225,6 +226,8 @@ describe('the remote session fed mutated frames on every channel', () => {
         const picture = vm.videoWorker.frameImage.value;
         if (picture !== null) expect(picture.width > 0 && picture.height > 0).toBe(true);
         expect(socket.closed).toBe(false);
+        // Handlers' exceptions are caught to keep the session reading; only this count shows them.
+        expect(vm.turnClient!.handlerFailures, 'frame handler failures').toBe(0);
         vm._close();
         expect(vm.videoWorker.frameImage.value).toBeNull();
         CenterCallbacks.clear();
@@ -241,7 +244,7 @@ describe('the remote session fed mutated frames on every channel', () => {
 
 describe('the file channels fed a real transfer conversation with frames changed, dropped, repeated or swapped', () => {
   test(
-    'nothing escapes, the file frames are all handled to their end, and nothing is written outside the phone storage',
+    'no handler fails, the file frames are all handled to their end, and nothing is written outside the phone storage',
     async () => {
       vi.useFakeTimers(FAKE_TIMERS);
       const rng = new Rng(9_1);
@@ -282,11 +285,12 @@ describe('the file channels fed a real transfer conversation with frames changed
           }
         }
         const stream = concat(...frames.map((f) => encodeFrame(RELAY_LAYOUT, f.channel, f.data, PEER)));
-        for (const read of randomSplit(rng, stream, rng.pick([50, 2000, 100_000]))) expect(() => ports.last.push(read)).not.toThrow();
+        for (const read of randomSplit(rng, stream, rng.pick([50, 2000, 100_000]))) ports.last.push(read);
         await vi.advanceTimersByTimeAsync(0);
         let idle = false;
         void vm.file.whenIdle().then(() => (idle = true));
         await until(() => idle, 'the file frames to be handled', 10_000);
+        expect(vm.turnClient!.handlerFailures, 'frame handler failures').toBe(0);
         vm._close();
         CenterCallbacks.clear();
       }

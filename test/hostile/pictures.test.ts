@@ -17,8 +17,10 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  const failures = s?.vm.turnClient?.handlerFailures ?? 0;
   await s?.close();
   s = undefined;
+  expect(failures, 'frame handler failures').toBe(0);
   log?.restore();
 });
 

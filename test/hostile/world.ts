@@ -1,11 +1,13 @@
 // The app's two sessions against a demo deployment whose servers and PCs misbehave on command: the real center
 // session logs in, the real remote session opens on the route it pushes, and the test reads what the user would
 // see (the route, its dialogs, the picture) and what the PC received.
+import { expect } from 'vitest';
 import { loadScenario, type DemoDeployment, type Scenario } from '../../sim/index';
 import type { SimEvent } from '../../sim/EventLog';
 import { LoginInfoModel } from '../../src/centercore/models/LoginInfoModel';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { Routes } from '../../src/centercore/services/NavigationService';
+import type { TcpClient } from '../../src/remotecore/comm/TcpClient';
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
@@ -60,6 +62,9 @@ export interface Viewer {
   readonly loginError: string | undefined;
   pcEvents(securityCode?: number, since?: number): SimEvent[];
   waitPc(cmd: string, securityCode?: number, match?: (e: SimEvent) => boolean): Promise<SimEvent>;
+  /** Exceptions the app's frame handlers threw on the center and relay connections, unreadable messages aside. */
+  handlerFailures(): number;
+  /** Ends the sessions; fails the test when a frame handler threw. */
   close(): void;
 }
 
@@ -92,6 +97,8 @@ export async function openViewer(deployment: DemoDeployment, options: ViewerOpti
   const entry = (code: number): TcpPeer_Model | undefined => center.lister.displayList.value.find((c) => c.SecurityCode === code);
   if (options.waitForList ?? true) await until(() => entry(OFFICE_PC) !== undefined, 'the Office PC in the list');
   const pc = (code: number) => `pc:${code}`;
+  // Every connection of this viewer, the relay ones included after their session ended.
+  const clients = new Set<TcpClient>([center.tcpClient]);
   const viewer: Viewer = {
     deployment,
     dialogs,
@@ -106,7 +113,10 @@ export async function openViewer(deployment: DemoDeployment, options: ViewerOpti
       dialogs.answerNext(true);
       await center.connector.tryConnect(client);
       await until(() => Navigator.current?.name === Routes.remoteView, 'the remote screen');
-      return Get.find(RemoteViewModel);
+      const vm = Get.find(RemoteViewModel);
+      await until(() => vm.turnClient !== undefined || vm.isClosed, 'the relay connection');
+      if (vm.turnClient !== undefined) clients.add(vm.turnClient);
+      return vm;
     },
     bound: (vm) => until(() => vm.state.initAsk.value !== undefined, 'the bind answer'),
     get screen() {
@@ -118,13 +128,16 @@ export async function openViewer(deployment: DemoDeployment, options: ViewerOpti
     },
     pcEvents: (code = OFFICE_PC, from = since) => deployment.events.since(from).events.filter((e) => e.server === pc(code)),
     waitPc: (cmd, code = OFFICE_PC, match = () => true) => deployment.events.waitFor((e) => e.server === pc(code) && e.cmd === cmd && match(e), since),
+    handlerFailures: () => [...clients].reduce((n, c) => n + c.handlerFailures, 0),
     close() {
+      const failures = viewer.handlerFailures();
       Navigator.reset();
       Get.reset();
       // The logout's 500 ms wait is not waited for: the next test logs in with another account.
       center.tcpClient.close();
       CenterCallbacks.clear();
       DialogService.setHost(undefined);
+      expect(failures, 'frame handler failures (see "frame handler failed" and "frame not handled" in the log)').toBe(0);
     },
   };
   return viewer;

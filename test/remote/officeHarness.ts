@@ -2,6 +2,7 @@
 // connection, the real remote session opens on the "/remoteview" route it pushes.
 import type { DemoDeployment } from '../../sim/index';
 import type { SimEvent } from '../../sim/EventLog';
+import { NodeAudioPort } from '../../src/platform/node/NodeAudioPort';
 import { NodeDevicePort } from '../../src/platform/node/NodeDevicePort';
 import { NodeImagePort } from '../../src/platform/node/NodeImagePort';
 import { NodeSocketPort } from '../../src/platform/node/NodeSocketPort';
@@ -47,6 +48,8 @@ export async function startDeployment(options: Parameters<typeof startTestDeploy
     device: new NodeDevicePort({ packageInfo: { version: '1.0.0', buildNumber: '7' } }),
     image: new NodeImagePort(),
     video: new NodeVideoDecoder(),
+    // A PC may send sound unasked: without a player each of its frames would fail.
+    audio: new NodeAudioPort(),
   });
   await TranslationService.load(new MemoryPrefs(), 'en');
   return deployment;

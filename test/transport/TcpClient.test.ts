@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NodeSocketPort } from '../../src/platform/node/NodeSocketPort';
 import { CENTER_LAYOUT } from '../../src/remotecore/comm/buffer/FrameLayout';
 import type { RecvPacket } from '../../src/remotecore/comm/buffer/RecvPacket';
+import { UnreadableMessage } from '../../src/remotecore/comm/readMessage';
 import { TcpClient } from '../../src/remotecore/comm/TcpClient';
 import { Platform } from '../../src/remotecore/platform/Platform';
 import { InterfaceChPacketSchema, InterfaceChPacket_Command } from '../../src/remotecore/proto/interface_pb';
@@ -134,11 +135,14 @@ describe('TcpClient on the center connection (5-byte header)', () => {
     await far.untilEnded();
   });
 
-  test('a throwing frame handler does not stop the frames behind it in the same read', async () => {
+  test.each([
+    ['a fault of the handler is counted, so a fuzz test can see it', new TypeError('boom'), 1],
+    ['an unreadable message is only dropped: the peer sent garbage, nothing failed here', new UnreadableMessage('boom'), 0],
+  ])('a throwing frame handler does not stop the frames behind it in the same read; %s', async (_, thrown, failures) => {
     client.onRecvCallback = (frame) => {
       received.push(frame);
       changes.notify();
-      if (received.length === 1) throw new Error('boom');
+      if (received.length === 1) throw thrown;
     };
     const far = await connected();
     far.send(ACK_HEARTBEAT + '0101000000ff');
@@ -149,6 +153,7 @@ describe('TcpClient on the center connection (5-byte header)', () => {
     ]);
     expect(client.isConnect.value).toBe(true);
     expect(log.messages()).toContain('frame handler failed : boom');
+    expect(client.handlerFailures).toBe(failures);
   });
 
   test('a refused connect returns false, logs the error text and calls no callback', async () => {

@@ -10,6 +10,7 @@ import { PacketResover } from './buffer/PacketResover';
 import type { RecvPacket } from './buffer/RecvPacket';
 import { errorText } from './errorText';
 import { HeartbeatManager } from './HeartbeatManager';
+import { UnreadableMessage } from './readMessage';
 
 /** The reasons a connection reports when it closed itself. */
 export const SocketLossReason = {
@@ -39,6 +40,7 @@ export class TcpClient {
   private readonly _socketPort: SocketPort | undefined;
   /** Bumped by every close, so a connect that finishes after a close knows it was abandoned. */
   private _generation = 0;
+  private _handlerFailures = 0;
 
   /** Without `socketPort`, connect uses `Platform.socket`. */
   constructor(headerSize: number, lengthOffset: number, peerNumberOffset?: number, socketPort?: SocketPort) {
@@ -66,6 +68,20 @@ export class TcpClient {
 
   get localPort(): number {
     return this._socket?.localPort ?? 0;
+  }
+
+  /**
+   * Exceptions of frame handlers that were caught to keep the connection reading, other than unreadable messages:
+   * each is a fault of this side that a log line alone would hide.
+   */
+  get handlerFailures(): number {
+    return this._handlerFailures;
+  }
+
+  /** Logs an exception a frame handler threw, and counts it unless the frame was merely unreadable. */
+  noteHandlerError(error: unknown, what: string): void {
+    if (!(error instanceof UnreadableMessage)) this._handlerFailures++;
+    LogExtension.d(`${what} : ${errorText(error)}`);
   }
 
   /** Bytes written and not yet on the network (0 when closed): bulk senders pace themselves on it. */
@@ -185,7 +201,7 @@ export class TcpClient {
     try {
       this._dispatch(frame);
     } catch (error) {
-      LogExtension.d(`frame handler failed : ${errorText(error)}`);
+      this.noteHandlerError(error, 'frame handler failed');
     }
   }
 

@@ -202,6 +202,12 @@ export class RemoteViewModel extends GetLifeCycle {
     this.sender.sendBindCenterInfoPacket();
   }
 
+  /** A handler's exception: counted on the relay connection, where the frames came from. */
+  noteHandlerError(error: unknown, what: string): void {
+    if (this.turnClient !== undefined) this.turnClient.noteHandlerError(error, what);
+    else LogExtension.d(`${what} : ${errorText(error)}`);
+  }
+
   private _drainInbox(): void {
     // Handlers may queue more while this runs; they are taken in the same pass, in order.
     while (this._inbox.length > 0 && !this.isClosed) {
@@ -209,7 +215,7 @@ export class RemoteViewModel extends GetLifeCycle {
       try {
         this._dispatch(packet);
       } catch (error) {
-        LogExtension.d(`${channelName(packet)} frame not handled : ${errorText(error)}`);
+        this.noteHandlerError(error, `${channelName(packet)} frame not handled`);
       }
       this._inbox.shift();
     }

@@ -1,4 +1,4 @@
-import { fromBinary } from '@bufbuild/protobuf';
+import { readMessage } from '../../../remotecore/comm/readMessage';
 import type { RecvPacket } from '../../../remotecore/comm/buffer/RecvPacket';
 import { errorText } from '../../../remotecore/comm/errorText';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
@@ -32,7 +32,7 @@ export class RemoteViewModel_Recv {
   constructor(private readonly _owner: RemoteViewModel) {}
 
   onRecvSystemPacket(packet: RecvPacket): void {
-    const message = fromBinary(SystemChPacketSchema, packet.data);
+    const message = readMessage(SystemChPacketSchema, packet.data);
     LogExtension.d(`${ChannelType[ChannelType.System]} - ${SystemChPacket_Command[message.cmd] ?? message.cmd}`);
     switch (message.cmd) {
       case SystemChPacket_Command.AckBindCenterInfo: {
@@ -41,7 +41,7 @@ export class RemoteViewModel_Recv {
           LogExtension.d('second AckBindCenterInfo ignored: the first key stays');
           break;
         }
-        const ask = fromBinary(InitAskPacketSchema, message.Param2);
+        const ask = readMessage(InitAskPacketSchema, message.Param2);
         this._owner.state.initAsk.set(ask);
         this._owner.cryptManager.setEncryptKey(ask.cryptKey);
         break;
@@ -51,10 +51,10 @@ export class RemoteViewModel_Recv {
         break;
       case SystemChPacket_Command.SystemInfoFromClient:
         // Read so that a malformed one is noticed in the log; nothing on this side uses it.
-        fromBinary(SystemInfoPacketSchema, message.Param1);
+        readMessage(SystemInfoPacketSchema, message.Param1);
         break;
       case SystemChPacket_Command.ChangedStateFromClient:
-        this._owner.state.clientState.set(fromBinary(ClientStatePacketSchema, message.Param1));
+        this._owner.state.clientState.set(readMessage(ClientStatePacketSchema, message.Param1));
         break;
       default:
         break;

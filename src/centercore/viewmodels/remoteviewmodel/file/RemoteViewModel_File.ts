@@ -1,6 +1,6 @@
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { readMessage } from '../../../../remotecore/comm/readMessage';
 import type { RecvPacket } from '../../../../remotecore/comm/buffer/RecvPacket';
-import { errorText } from '../../../../remotecore/comm/errorText';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import { SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
 import { WindowsPathContext } from '../../../../remotecore/jx_file/utils/WindowsPathContext';
@@ -15,7 +15,7 @@ import {
   FilePacketSchema,
   type FileChPacket,
 } from '../../../../remotecore/proto/file_pb';
-import { ChannelType } from '../../../../remotecore/proto/shared_pb';
+import { ChannelType, KorvaneType } from '../../../../remotecore/proto/shared_pb';
 import { DialogService } from '../../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../../remotecore/services/TranslationService';
 import { fileDialogs } from '../../../views/remoteview/dialog/FileDialogs';
@@ -40,7 +40,7 @@ const SPECIAL_CODES: Partial<Record<SpecialDir, number>> = {
 };
 
 /** What the file controller needs of its session: the peer record and the relay connection. */
-export type FileSession = Pick<RemoteViewModel, 'state' | 'turnClient'>;
+export type FileSession = Pick<RemoteViewModel, 'state' | 'turnClient' | 'noteHandlerError'>;
 
 /**
  * The file transfer of one remote session: the three file channels, the queue, the open stream (on the peer
@@ -170,6 +170,13 @@ export class RemoteViewModel_File {
 
   onRecvFileAckPacket(): Promise<void> {
     return this._serial(async () => {
+      const open = this.peerInfo?.fileStream?.fileQModel.fileQueueData;
+      // An acknowledgement asks for the next upload chunk: during a download there is none, and its file is
+      // open only for appending.
+      if (open !== undefined && open.target !== KorvaneType.Client_) {
+        LogExtension.d('FileACK during a download dropped');
+        return;
+      }
       await this.session.turnClient?.addFileQData(this.peerInfo);
     });
   }
@@ -194,7 +201,7 @@ export class RemoteViewModel_File {
       try {
         await step();
       } catch (error) {
-        LogExtension.d(`file frame not handled : ${errorText(error)}`);
+        this.session.noteHandlerError(error, 'file frame not handled');
       }
     });
     return this._chain;
@@ -215,12 +222,12 @@ export class RemoteViewModel_File {
   }
 
   private async _onFileCmd(frame: RecvPacket): Promise<void> {
-    const packet: FileChPacket = fromBinary(FileChPacketSchema, frame.data);
+    const packet: FileChPacket = readMessage(FileChPacketSchema, frame.data);
     LogExtension.d(Cmd[packet.cmd] ?? String(packet.cmd));
     const recv = this.recvProc;
     switch (packet.cmd) {
       case Cmd.AckPathInfo:
-        await this.remoteFileController.onRecvFilePacket(fromBinary(FilePacketSchema, packet.param1));
+        await this.remoteFileController.onRecvFilePacket(readMessage(FilePacketSchema, packet.param1));
         break;
       case Cmd.ReqDropPath:
         LogExtension.d('ReqDropPath');

@@ -1,4 +1,4 @@
-import { fromBinary } from '@bufbuild/protobuf';
+import { readMessage } from '../../../../remotecore/comm/readMessage';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import { JxFile } from '../../../../remotecore/jx_file/JxFile';
 import { PhonePath } from '../../../../remotecore/jx_file/utils/PhonePath';
@@ -29,7 +29,7 @@ export class RemoteViewModel_FileRecvProc {
     const q = head.fileQueueData;
     const upload = q.target === KorvaneType.Client_;
     if (upload) {
-      const answer = fromBinary(FileQueue_ModelSchema, packet.param1);
+      const answer = readMessage(FileQueue_ModelSchema, packet.param1);
       // Resume where the PC's partial file ends, never outside the phone file.
       q.SentLength = answer.process === FileState.Continue ? clamp(answer.SentLength, q.Length) : 0n;
     }
@@ -61,7 +61,7 @@ export class RemoteViewModel_FileRecvProc {
 
   /** The files of a download request: each must land inside the folder the phone asked to receive into. */
   async AckFileQueue_Proc(packet: FileChPacket): Promise<void> {
-    const entries = fromBinary(FileQueuePacketSchema, packet.param1).fileQueueDatas;
+    const entries = readMessage(FileQueuePacketSchema, packet.param1).fileQueueDatas;
     const folder = this._file.takeDownloadDestination();
     const items = MyFileQModel.convert(entries, this._file.filePort.separator);
     const accepted = items.filter((i) => folder !== undefined && isSafeDownload(i.fileQueueData, folder));
@@ -100,7 +100,7 @@ export class RemoteViewModel_FileRecvProc {
 
   /** The PC asks for phone files: only paths inside the phone's storage folders are sent. */
   private async _uploadRequestFromPc(packet: FileChPacket, cmd: string): Promise<void> {
-    const info = fromBinary(Drop_Path_InfoSchema, packet.param1);
+    const info = readMessage(Drop_Path_InfoSchema, packet.param1);
     const storage = JxFile.getRootStorageList(this._file.filePort).map((s) => s.entity.path);
     const allowed = info.srcPath.filter((p) => storage.some((root) => PhonePath.isWithin(p, root)));
     const refused = info.srcPath.filter((p) => !allowed.includes(p));
