@@ -1,4 +1,4 @@
-import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
@@ -6,9 +6,9 @@ import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialo
 import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
 import { ClientListStatePacketSchema, TcpPeer_ModelSchema, type TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
 import { ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';
-import { InitializePacketSchema, ReqLoginPacket_Command as Login } from '../../src/remotecore/proto/interface_pb';
+import { InitializePacketSchema, InterfaceChPacket_Command as Cmd, InterfaceChPacketSchema, ReqLoginPacket_Command as Login } from '../../src/remotecore/proto/interface_pb';
 import { IO_Ch_Para_PacketSchema, IO_Ch_Para_Packet_Command, IO_Ch_Para_Packet_IO_Type, IO_Init_PacketSchema } from '../../src/remotecore/proto/io_pb';
-import { PeerType } from '../../src/remotecore/proto/shared_pb';
+import { ChannelType, PeerType } from '../../src/remotecore/proto/shared_pb';
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
 import { captureLog } from '../transport/loopback';
 import { TestDevice } from './harness';
@@ -70,6 +70,26 @@ describe('the client list model', () => {
     vm.lister.refreshList(packet([odd, peer(1, 'b', Login.Offline), peer(2, 'a', Login.Normal)]));
     expect(vm.lister.displayList.value.at(-1)).toBe(odd);
     expect(log.messages().some((m) => m.startsWith('unknown loginCmd 7'))).toBe(true);
+  });
+
+  test.each([
+    ['RefreshClientList', Cmd.RefreshClientList],
+    ['AddClientList', Cmd.AddClientList],
+    ['UpdateClientList', Cmd.UpdateClientList],
+  ])('a %s before the login is accepted is not ours: the list stays empty until the login, then the same message fills it', (_, cmd) => {
+    const frame = {
+      channel: ChannelType.Interface,
+      length: 0,
+      peerNumber: 0,
+      data: toBinary(InterfaceChPacketSchema, create(InterfaceChPacketSchema, { cmd, Param1: toBinary(ClientListStatePacketSchema, packet([peer(100001, 'Office PC', Login.Normal)])) })),
+    };
+    if (cmd === Cmd.UpdateClientList) vm.lister.refreshList(packet([peer(100001, 'Office PC', Login.Standby)]));
+    const before = names();
+    vm.OnRecvPacket(frame);
+    expect(names()).toEqual(before);
+    vm.isLogin.set(true);
+    vm.OnRecvPacket(frame);
+    expect(names()).toEqual(['Office PC:Normal:100001']);
   });
 
   describe('search', () => {
@@ -137,11 +157,15 @@ describe('the client list model', () => {
       expect(vm.lister.clientList).toHaveLength(2);
     });
 
-    test('an off-line entry with another address is not replaced: the newcomer is appended', () => {
+    test.each([
+      ['another local address', 'Reception', { localTcpIp: '192.168.10.99' }],
+      ['another public address', 'Reception', { externalTcpIp: '198.51.100.7' }],
+      ['another name at the same addresses', 'Front Desk', {}],
+    ])('an off-line entry with %s is not replaced: the newcomer is appended', (_, offlineName, differs) => {
       vm.config.isShowOffLine = true;
-      vm.lister.refreshList(packet([peer(0, 'Reception', Login.Offline, { localTcpIp: '192.168.10.99' })]));
+      vm.lister.refreshList(packet([peer(0, offlineName, Login.Offline, { localTcpIp: '192.168.10.35', ...differs })]));
       vm.lister.addList(packet([reception()]));
-      expect(names()).toEqual(['Reception:Standby:100002', 'Reception:Offline:0']);
+      expect(names()).toEqual(['Reception:Standby:100002', `${offlineName}:Offline:0`]);
     });
 
     test('a normal client leaving is removed even with off-line clients shown', () => {

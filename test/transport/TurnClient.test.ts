@@ -147,6 +147,33 @@ describe('TurnClient on the relay connection (9-byte header)', () => {
     expect(far.raw.slice(greeting.length)).toBe('00' + '00000000' + '02000000' + '0807');
   });
 
+  test.each([
+    ['a cancel while the chunk was read: the chunk stays on the phone and the stream stays open', true, '', false],
+    ['no cancel: the chunk goes to the peer on FileData (channel 11)', false, '0b' + '07000000' + '02000000' + 'c0de', true],
+  ])('addFileQData: %s', async (_, cancelMeanwhile, wire, result) => {
+    const { far, greeting } = await relayed();
+    const linked = await linkedTo7(far);
+    let closed = 0;
+    const peer = {
+      ...linked,
+      isCancel: false,
+      readFileData: async () => {
+        // The user's cancel lands while the phone storage is still reading.
+        if (cancelMeanwhile) peer.isCancel = true;
+        return unhex('c0de');
+      },
+      closeFileStream: async () => {
+        closed++;
+      },
+    };
+    expect(await client.addFileQData(peer)).toBe(result);
+    // A heartbeat marks the end of what was written.
+    client.sender.sendServerPacket(unhex('0829'));
+    await far.untilBytes(greeting.length / 2 + wire.length / 2 + HEARTBEAT.length / 2);
+    expect(far.raw.slice(greeting.length)).toBe(wire + HEARTBEAT);
+    expect(closed).toBe(0);
+  });
+
   test('a DisconnectedCenter notice from the relay changes nothing', async () => {
     const { far, greeting } = await relayed();
     const peer = await linkedTo7(far);

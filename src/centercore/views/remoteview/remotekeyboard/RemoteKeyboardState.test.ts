@@ -224,6 +224,19 @@ describe('special keys', () => {
 });
 
 describe('releaseAll (the page was hidden)', () => {
+  test.each([
+    ['one latched Ctrl', ['ctrl'], ['A2 down', 'A2 up']],
+    ['latched Ctrl and Shift', ['ctrl', 'shift'], ['A2 down', 'A0 down', 'A0 up', 'A2 up']],
+  ])('a modifier latched with no key held stayed down on the PC: %s goes up and is no longer latched', (_, latched, wire) => {
+    for (const name of latched) tap(ko(name));
+    keyboard.releaseAll();
+    expect(sent).toEqual(wire);
+    for (const name of latched) expect(ko(name).isToggled).toBe(false);
+    // The next key is plain.
+    tap(ko('a'));
+    expect(sent.slice(wire.length)).toEqual(['41 down', '41 up']);
+  });
+
   test('lets go of the held key, the held modifier and the latches, and forgets them', () => {
     tap(ko('ctrl'));
     keyboard.onKeyDown(ko('shift'));
