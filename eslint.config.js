@@ -7,6 +7,8 @@ const layer = (forbidden) => ({
   'no-restricted-imports': ['error', { patterns: forbidden.map((group) => ({ group: [group], message: 'layer rule: this import crosses a layer boundary' })) }],
 });
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'src/remotecore/proto/*_pb.ts', 'test-results', 'playwright-report', '.data'] },
   js.configs.recommended,
@@ -17,8 +19,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['src/remotecore/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(['**/centercore/**', '**/korvanedesk/**', '**/platform/browser/**', '**/platform/node/**', 'node:*']) },
-  { files: ['src/centercore/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(['**/korvanedesk/**', '**/platform/browser/**', '**/platform/node/**', 'node:*']) },
-  { files: ['src/korvanedesk/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(['**/platform/browser/**', '**/platform/node/**', 'node:*']) },
+  {
+    // Type-aware: a promise nobody awaits or hands on loses its rejection and its ordering.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  // Views (.tsx) obey the layers as the controllers do.
+  { files: ['src/remotecore/**/*.{ts,tsx}'], ignores: TESTS, rules: layer(['**/centercore/**', '**/korvanedesk/**', '**/platform/browser/**', '**/platform/node/**', 'node:*']) },
+  { files: ['src/centercore/**/*.{ts,tsx}'], ignores: TESTS, rules: layer(['**/korvanedesk/**', '**/platform/browser/**', '**/platform/node/**', 'node:*']) },
+  { files: ['src/korvanedesk/**/*.{ts,tsx}'], ignores: TESTS, rules: layer(['**/platform/browser/**', '**/platform/node/**', 'node:*']) },
   { files: ['**/*.tsx'], plugins: { 'react-hooks': reactHooks }, rules: reactHooks.configs.recommended.rules },
 );

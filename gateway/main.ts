@@ -102,7 +102,13 @@ let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  gateway.close().then(() => process.exit(0));
+  gateway.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`close failed: ${String(error)}`);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

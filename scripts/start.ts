@@ -78,7 +78,13 @@ let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  Promise.all([gateway.close(), deployment.close()]).finally(() => process.exit(0));
+  Promise.all([gateway.close(), deployment.close()]).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`close failed: ${String(error)}`);
+      process.exit(1);
+    },
+  );
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -42,7 +42,13 @@ console.log(`Demo deployment "${deployment.scenario.name}" is running on 127.0.0
 Press Ctrl+C to stop.`);
 
 const stop = (): void => {
-  deployment.close().then(() => process.exit(0));
+  deployment.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`close failed: ${String(error)}`);
+      process.exit(1);
+    },
+  );
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
