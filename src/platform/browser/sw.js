@@ -1,12 +1,21 @@
 /* global self, caches, fetch */
 // The app shell cache. Only the page and its static files are kept: the WebSocket (/tcp), the server lookup
 // (/lookup) and the deployment settings (/config.json) always go to the network, never to a cache.
-const CACHE = 'korvane-shell-v1';
+// The build fills in its id and its asset list (scripts/serviceWorkerBuild.ts): one cache per build, so that a
+// new release's activation can drop every older build's files instead of keeping them for ever.
+const BUILD = '__BUILD__';
+const ASSETS = ['__ASSETS__'];
+const CACHE = `korvane-shell-${BUILD}`;
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png'];
 const NEVER = ['/tcp', '/lookup', '/config.json'];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([...SHELL, ...ASSETS]))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
@@ -42,7 +51,8 @@ async function fromCacheFirst(request) {
   const cached = await cache.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
+  // A page of an older build still open may ask for its own files: they are served, not kept.
+  if (response.ok && ASSETS.includes(new URL(request.url).pathname)) await cache.put(request, response.clone());
   return response;
 }
 
