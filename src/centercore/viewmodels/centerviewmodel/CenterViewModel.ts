@@ -1,5 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { Observable } from '../../../remotecore/behaviors/Observable';
+import { CENTER_LAYOUT } from '../../../remotecore/comm/buffer/FrameLayout';
 import type { RecvPacket } from '../../../remotecore/comm/buffer/RecvPacket';
 import { TcpClient } from '../../../remotecore/comm/TcpClient';
 import { CommExtension } from '../../../remotecore/extensions/CommExtension';
@@ -73,7 +74,7 @@ export class CenterViewModel extends GetLifeCycle {
     super();
     this.config = deps.config ?? Get.find(CenterConfigService);
     this.packageInfo = deps.packageInfo ?? Get.find(PackageInfoService);
-    this.tcpClient = new TcpClient(5, 1, undefined, deps.socketPort);
+    this.tcpClient = new TcpClient(CENTER_LAYOUT.headerSize, CENTER_LAYOUT.lengthOffset, CENTER_LAYOUT.peerNumberOffset, deps.socketPort);
   }
 
   get sender(): CenterViewModel_Send {
