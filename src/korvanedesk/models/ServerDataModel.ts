@@ -1,7 +1,13 @@
+/** The lookup's `cmd` values with a meaning of their own; any other is an error described by `message`. */
+export const LookupCmd = {
+  Success: 0,
+  AccountExpired: 2,
+} as const;
+
 /** The server lookup's answer. */
 export class ServerDataModel {
   constructor(
-    /** 0 success, 2 account expired, anything else an error described by `message`. */
+    /** `LookupCmd.Success`, `LookupCmd.AccountExpired`, anything else an error described by `message`. */
     readonly cmd: number,
     readonly message: string,
     readonly server: string,

@@ -11,7 +11,7 @@ import { DialogService } from '../../remotecore/services/dialogservice/DialogSer
 import { tr } from '../../remotecore/services/TranslationService';
 import { TextEditingController } from '../../remotecore/widget/TextEditingController';
 import { ConfigService } from '../services/ConfigService';
-import { parseServerData, type ServerDataModel } from '../models/ServerDataModel';
+import { LookupCmd, parseServerData, type ServerDataModel } from '../models/ServerDataModel';
 
 /** What the login screen hands to "/clientlist". */
 export interface ClientListArguments {
@@ -103,11 +103,11 @@ export class LoginViewModel extends GetLifeCycle {
         void DialogService.ShowDialog(tr('errAccount'));
         return;
       }
-      if (server.cmd === 2) {
+      if (server.cmd === LookupCmd.AccountExpired) {
         void DialogService.ShowDialog(tr('infoExpiredDate'));
         return;
       }
-      if (server.cmd !== 0) {
+      if (server.cmd !== LookupCmd.Success) {
         void DialogService.ShowDialog(server.message);
         return;
       }
