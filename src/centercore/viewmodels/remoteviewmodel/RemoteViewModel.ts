@@ -248,7 +248,6 @@ export class RemoteViewModel extends GetLifeCycle {
       case ChannelType.Cursor:
         break;
       default:
-        // Audio and the file channels join with sound playback and file transfer.
         LogExtension.d(`unhandled channel : ${channelName(packet)}`);
         break;
     }
