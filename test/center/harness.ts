@@ -1,6 +1,6 @@
 // The world of a center-session test: the demo deployment over real TCP, the app's own services on a
 // memory preferences store, the scripted dialog host, and the list route opened the way the login screen does.
-import { setImmediate as realSetImmediate, setTimeout as realSetTimeout } from 'node:timers';
+import { setImmediate as realSetImmediate } from 'node:timers';
 import { LoginInfoModel } from '../../src/centercore/models/LoginInfoModel';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { Routes } from '../../src/centercore/services/NavigationService';
@@ -22,6 +22,9 @@ import { PackageInfoService } from '../../src/remotecore/services/PackageInfoSer
 import { TranslationService } from '../../src/remotecore/services/TranslationService';
 import { startDemoDeployment, type DemoDeployment, type SimEvent } from '../../sim/index';
 import { captureLog } from '../transport/loopback';
+import { until } from '../support/until';
+
+export { until };
 
 export type CapturedLog = ReturnType<typeof captureLog>;
 
@@ -52,15 +55,6 @@ export class TestDevice implements DevicePort {
   }
 }
 
-/** Waits on real time, so it also works while the protocol clocks are fake. */
-export async function until(test: () => boolean, what: string, ms = 5_000): Promise<void> {
-  // performance.now is not among the faked clocks.
-  const start = performance.now();
-  while (!test()) {
-    if (performance.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => realSetTimeout(resolve, 2));
-  }
-}
 
 /** Lets pending socket events and promise chains run. */
 export function settle(): Promise<void> {

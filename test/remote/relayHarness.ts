@@ -16,8 +16,11 @@ import { ReqConnectPacketSchema, type ReqConnectPacket } from '../../src/remotec
 import { InitAskPacketSchema, InitViewPacketSchema, SystemChPacket_Command, SystemChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { TranslationService } from '../../src/remotecore/services/TranslationService';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { Changes, FarEnd, type FarEndConnection, hex } from '../transport/loopback';
+import { until } from '../support/until';
+
+// Where the tests of this round found it.
+export { until };
 
 export const CLIENT_PEER = 7;
 export const KEY = new Uint8Array(Array.from({ length: 16 }, (_, i) => i + 1));
@@ -119,13 +122,4 @@ export async function openSession(initView: MessageInitShape<typeof InitViewPack
     },
   };
   return session;
-}
-
-/** Polls a condition that socket events and queued tasks make true; real time, so fake timers don't stop it. */
-export async function until(test: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!test()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await realDelay(2);
-  }
 }

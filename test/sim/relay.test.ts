@@ -15,6 +15,7 @@ import {
 import { ChannelType, KorvaneType, PeerType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
 import type { PcBehaviour, PcBehaviourFactory, PcSessionContext } from '../../sim/index';
 import { encode, hexOf, int32le, login, openViewer, parse, requestRelay, startTestDeployment, WireClient, type Frame } from './wireClient';
+import { until } from '../support/until';
 
 /** A PC behaviour that keeps what it got, so a test can see exactly what reached the PC. */
 class ProbeBehaviour implements PcBehaviour {
@@ -45,14 +46,6 @@ afterEach(async () => {
   d = undefined;
 });
 
-const until = async (check: () => boolean): Promise<void> => {
-  // Polls on I/O turns, not timers: the simulated PC is in this process.
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('the simulated PC never got there');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-};
 
 const systemOf = (f: Frame) => parse(SystemChPacketSchema, f.payload);
 const takeSystem = (c: WireClient, cmd: SysCmd) => c.take((f) => f.channel === ChannelType.System && systemOf(f).cmd === cmd, SysCmd[cmd]);

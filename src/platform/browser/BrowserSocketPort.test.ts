@@ -7,6 +7,7 @@ import { TcpClient } from '../../remotecore/comm/TcpClient';
 import type { Socket } from '../../remotecore/platform/SocketPort';
 import { ChannelType } from '../../remotecore/proto/shared_pb';
 import { BrowserSocketPort, gatewaySocketUrl, type GatewayWebSocketConstructor } from './BrowserSocketPort';
+import { until } from '../../../test/support/until';
 
 type Far = { ws: WebSocket; request: IncomingMessage; received: string[] };
 
@@ -144,11 +145,3 @@ describe('BrowserSocketPort against a gateway speaking the /tcp protocol', () =>
     expect(client.sendBytes(ChannelType.Interface, new Uint8Array([0x08, 0x29]))).toBe(false);
   });
 });
-
-async function until(test: () => boolean, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
