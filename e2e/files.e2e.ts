@@ -4,6 +4,7 @@ import { expect, test, type CDPSession, type Locator, type Page } from '@playwri
 import { centre, dialog as topDialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, type Point } from './support/app';
 import type { SimEvent } from './support/debugEndpoint';
 import { useOwnStack } from './support/ownStack';
+import { seededBytes } from '../test/support/random';
 
 // The file dialogs of the remote screen in the browser: the phone's storage is the origin-private file system,
 // files come in through the device's file picker and go out as downloads. The tests transfer files and switch
@@ -21,15 +22,7 @@ const eventsOf = (since: number) => stack.eventsOf(OFFICE_PC, since);
 const { nextSeq, setFaults } = stack;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const noise = (size: number, seed: number) => {
-  const out = Buffer.alloc(size);
-  let s = seed;
-  for (let i = 0; i < size; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-};
+const noise = (size: number, seed: number) => Buffer.from(seededBytes(size, seed));
 
 const browserDialog = (page: Page): Locator => page.getByTestId('file-browser-dialog');
 const listDialog = (page: Page): Locator => page.getByTestId('file-transfer-list-dialog');

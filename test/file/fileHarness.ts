@@ -6,6 +6,7 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { NodeFilePort } from '../../src/platform/node/NodeFilePort';
 import { MyFileQModel } from '../../src/centercore/viewmodels/remoteviewmodel/file/MyFileQModel';
 import { FileQueue_ModelSchema } from '../../src/remotecore/proto/file_pb';
+import { seededBytes } from '../support/random';
 
 export interface PhoneStorage {
   port: NodeFilePort;
@@ -23,12 +24,4 @@ export function item(init: MessageInitShape<typeof FileQueue_ModelSchema>): MyFi
 }
 
 /** Deterministic bytes: the same content for the same seed. */
-export function content(size: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(size);
-  let s = seed;
-  for (let i = 0; i < size; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
+export const content = seededBytes;

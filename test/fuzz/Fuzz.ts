@@ -1,6 +1,9 @@
 // The fuzzers' shared machinery: a seeded generator (every run of a seed makes the same inputs), the budget
 // (small in `npm test`, scaled by FUZZ_SCALE in `npm run fuzz`), and mutators of byte streams and messages.
 import { create, fromBinary, ScalarType, toBinary, type DescMessage, type Message } from '@bufbuild/protobuf';
+import { Rng } from '../support/random';
+
+export { Rng };
 
 /** How many times larger than the default budget this run is (FUZZ_SCALE, default 1). */
 export const FUZZ_SCALE = Math.max(1, Number(process.env.FUZZ_SCALE ?? '1') || 1);
@@ -10,60 +13,6 @@ export const budget = (base: number): number => Math.round(base * FUZZ_SCALE);
 
 /** A test timeout that grows with the budget. */
 export const fuzzTimeout = (baseMs: number): number => baseMs * FUZZ_SCALE + 10_000;
-
-/** xorshift128+: fast, and the same sequence for the same seed on every machine. */
-export class Rng {
-  private s0: bigint;
-  private s1: bigint;
-
-  constructor(readonly seed: number) {
-    // splitmix64 spreads a small seed over the whole state.
-    let z = BigInt.asUintN(64, BigInt(seed) + 0x9e3779b97f4a7c15n);
-    const next = (): bigint => {
-      z = BigInt.asUintN(64, z + 0x9e3779b97f4a7c15n);
-      let x = z;
-      x = BigInt.asUintN(64, (x ^ (x >> 30n)) * 0xbf58476d1ce4e5b9n);
-      x = BigInt.asUintN(64, (x ^ (x >> 27n)) * 0x94d049bb133111ebn);
-      return x ^ (x >> 31n);
-    };
-    this.s0 = next();
-    this.s1 = next();
-  }
-
-  /** 32 random bits as an unsigned number. */
-  u32(): number {
-    let x = this.s0;
-    const y = this.s1;
-    this.s0 = y;
-    x = BigInt.asUintN(64, x ^ (x << 23n));
-    this.s1 = x ^ y ^ (x >> 17n) ^ (y >> 26n);
-    return Number(BigInt.asUintN(32, this.s1 + y));
-  }
-
-  /** An integer in [0, n). */
-  int(n: number): number {
-    return n <= 0 ? 0 : Math.floor((this.u32() / 0x1_0000_0000) * n);
-  }
-
-  /** An integer in [lo, hi]. */
-  range(lo: number, hi: number): number {
-    return lo + this.int(hi - lo + 1);
-  }
-
-  chance(p: number): boolean {
-    return this.u32() / 0x1_0000_0000 < p;
-  }
-
-  pick<T>(items: readonly T[]): T {
-    return items[this.int(items.length)];
-  }
-
-  bytes(n: number): Uint8Array {
-    const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = this.u32() & 0xff;
-    return out;
-  }
-}
 
 /** Integers that break length fields and counters: signs, limits, and lengths just past what is there. */
 const INTERESTING_INT32 = [0, 1, -1, 2, 3, 4, 5, 9, 16, 127, 128, 255, 256, 0x7fff, 0xffff, 0x10000, 0x7fffffff, -0x80000000, 1 << 30, 64 * 1024 * 1024, 64 * 1024 * 1024 + 1];

@@ -19,6 +19,7 @@ import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
 import { FileSandbox } from '../../sim/pc/files/FileSandbox';
 import { PcFileEngine, type PcFileEngineOptions } from '../../sim/pc/files/PcFileEngine';
 import { tempDataDir } from './harness';
+import { seededBytes } from '../support/random';
 
 const data = tempDataDir();
 afterAll(() => data.remove());
@@ -95,15 +96,7 @@ class FileViewer {
 
 const DOCS = 'C:\\Users\\demo\\Documents';
 
-function content(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let s = seed;
-  for (let i = 0; i < size; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
+const content = seededBytes;
 
 describe('listings', () => {
   test('the drive list is one drive "C:\\" with empty current and parent folders', async () => {

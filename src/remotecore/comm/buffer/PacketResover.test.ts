@@ -3,6 +3,7 @@ import { ChannelType } from '../../proto/shared_pb';
 import { CENTER_LAYOUT, RELAY_LAYOUT, buildFrame, type FrameLayout } from './FrameLayout';
 import { PacketResover } from './PacketResover';
 import type { RecvPacket } from './RecvPacket';
+import { Rng } from '../../../../test/support/random';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s/g, ''), 'hex'));
@@ -13,18 +14,6 @@ function feed(layout: FrameLayout, reads: Uint8Array[]) {
   const got: RecvPacket[] = [];
   const results = reads.map((r) => resolver.RecvData((p) => got.push({ ...p, data: p.data.slice() }), r));
   return { resolver, got, results };
-}
-
-/** A deterministic generator, so a failing split can be replayed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('frame layouts', () => {
@@ -96,7 +85,9 @@ describe('reassembly', () => {
     [7, 40, 1_500_000, 200_000],
     [8, 60, 700_000, 70_000],
   ])('every frame comes out once and in order for any split of the stream (seed %i, %i frames up to %i bytes)', (seed, frames, maxSize, maxRead) => {
-    const random = rng(seed);
+    // Seeded, so a failing split can be replayed.
+    const rng = new Rng(seed);
+    const random = () => rng.float();
     const layout = seed % 2 === 0 ? CENTER_LAYOUT : RELAY_LAYOUT;
     const sent: { channel: number; peer: number; data: Uint8Array }[] = [];
     for (let i = 0; i < frames; i++) {
