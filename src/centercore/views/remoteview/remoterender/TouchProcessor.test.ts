@@ -9,45 +9,10 @@ import { RemoteImagePainter } from './RemoteImagePainter';
 import { nullContext } from './renderTestSupport';
 import { RemoteRenderController } from './RemoteRenderController';
 import { TouchProcessor } from './TouchProcessor';
+import { Fingers } from '../../../../../test/support/fingers';
 
 
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-/** Fingers on the render area, through the real gesture detector; every event carries the fake clock's time. */
-class Fingers {
-  constructor(private readonly detector: MyGestureDetector) {}
-
-  down(id: number, x: number, y: number): this {
-    this.detector.onPointerDown(this._input(id, x, y));
-    return this;
-  }
-
-  move(id: number, x: number, y: number): this {
-    this.detector.onPointerMove(this._input(id, x, y));
-    return this;
-  }
-
-  up(id: number, x: number, y: number): this {
-    this.detector.onPointerUp(this._input(id, x, y));
-    return this;
-  }
-
-  cancel(id: number, x: number, y: number): this {
-    this.detector.onPointerCancel(this._input(id, x, y));
-    return this;
-  }
-
-  /** A quick tap: down, 10 ms, up. */
-  async tap(id: number, x: number, y: number): Promise<void> {
-    this.down(id, x, y);
-    await wait(10);
-    this.up(id, x, y);
-  }
-
-  private _input(pointerId: number, x: number, y: number) {
-    return { pointerId, pointerType: 'touch', x, y, timeStamp: Date.now() };
-  }
-}
 
 /**
  * A 2560×1440 remote screen in a 1280×720 render area: fitted at zoom 0.5 with no margins, so view (x, y) is

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LogExtension } from '../../../../../remotecore/extensions/LogExtension';
 import type { MyGestureListener, Point, ScaleUpdateDetails } from './GestureTypes';
 import { MyGestureDetector } from './MyGestureDetector';
+import { Fingers } from '../../../../../../test/support/fingers';
 
 const f = (n: number) => String(Number(n.toFixed(3)));
 const at = (p: Point) => `${f(p.x)},${f(p.y)}`;
@@ -44,50 +45,12 @@ class Recorder {
   }
 }
 
-/** Fingers on the render area; every event carries the (fake) clock's time. */
-class Fingers {
-  constructor(
-    private readonly detector: MyGestureDetector,
-    private readonly type: string = 'touch',
-  ) {}
-
-  down(id: number, x: number, y: number): this {
-    this.detector.onPointerDown(this._input(id, x, y));
-    return this;
-  }
-
-  move(id: number, x: number, y: number): this {
-    this.detector.onPointerMove(this._input(id, x, y));
-    return this;
-  }
-
-  up(id: number, x: number, y: number): this {
-    this.detector.onPointerUp(this._input(id, x, y));
-    return this;
-  }
-
-  cancel(id: number, x: number, y: number): this {
-    this.detector.onPointerCancel(this._input(id, x, y));
-    return this;
-  }
-
-  tap(id: number, x: number, y: number): this {
-    this.down(id, x, y);
-    wait(50);
-    return this.up(id, x, y);
-  }
-
-  private _input(pointerId: number, x: number, y: number) {
-    return { pointerId, pointerType: this.type, x, y, timeStamp: Date.now() };
-  }
-}
-
 const wait = (ms: number) => vi.advanceTimersByTime(ms);
 
 function setup(listener?: (r: Recorder) => MyGestureListener) {
   const recorder = new Recorder();
   const detector = new MyGestureDetector(listener ? listener(recorder) : recorder.listener);
-  return { recorder, detector, fingers: new Fingers(detector) };
+  return { recorder, detector, fingers: new Fingers(detector, { holdMs: 50 }) };
 }
 
 beforeEach(() => {
@@ -101,7 +64,7 @@ afterEach(() => {
 describe('taps', () => {
   test('a single tap is reported only once the double-tap window has passed without a second tap', () => {
     const { recorder, fingers } = setup();
-    fingers.tap(1, 100, 100);
+    fingers.tapNow(1, 100, 100);
     wait(299);
     expect(recorder.events).toEqual(['longPressDown 100,100', 'longPressCancel']);
     wait(1);
@@ -122,7 +85,7 @@ describe('taps', () => {
 
   test('without double-tap handlers a tap is reported at its lift, with no wait', () => {
     const { recorder, fingers } = setup((r) => ({ onTapUp: r.listener.onTapUp, onTap: r.listener.onTap }));
-    fingers.tap(1, 100, 100);
+    fingers.tapNow(1, 100, 100);
     expect(recorder.events).toEqual(['tapUp 100,100 touch', 'tap']);
   });
 
@@ -144,9 +107,9 @@ describe('double tap', () => {
     ['the first touch\'s pointer id', 1],
   ])('two taps within the window and the slop (the second with %s) are one double tap and no single tap', (_, secondId) => {
     const { recorder, fingers } = setup();
-    fingers.tap(1, 100, 100);
+    fingers.tapNow(1, 100, 100);
     wait(250);
-    fingers.tap(secondId, 160, 170);
+    fingers.tapNow(secondId, 160, 170);
     wait(1000);
     expect(recorder.events).toEqual([
       'longPressDown 100,100',
@@ -160,11 +123,11 @@ describe('double tap', () => {
 
   test('a third tap after a double tap begins a new pair', () => {
     const { recorder, fingers } = setup();
-    fingers.tap(1, 100, 100);
+    fingers.tapNow(1, 100, 100);
     wait(100);
-    fingers.tap(2, 100, 100);
+    fingers.tapNow(2, 100, 100);
     wait(100);
-    fingers.tap(3, 100, 100);
+    fingers.tapNow(3, 100, 100);
     wait(300);
     expect(recorder.gestures).toEqual(['doubleTapDown 100,100', 'doubleTap', 'tapDown 100,100', 'tapUp 100,100 touch', 'tap']);
   });
@@ -182,7 +145,7 @@ describe.each([
       (fingers, id, r) => {
         wait(350);
         r.note('second touch');
-        fingers.tap(id, 105, 100);
+        fingers.tapNow(id, 105, 100);
         wait(300);
       },
       [...firstTap, '| second touch', 'tapDown 105,100', 'tapUp 105,100 touch', 'tap'],
@@ -192,7 +155,7 @@ describe.each([
       (fingers, id, r) => {
         wait(100);
         r.note('second touch');
-        fingers.tap(id, 201, 100);
+        fingers.tapNow(id, 201, 100);
         r.note('second lifted');
         wait(300);
       },
@@ -379,10 +342,10 @@ describe('pointer kinds', () => {
   test.each(['mouse', 'pen'])('%s pointers produce no gesture events', (type) => {
     const recorder = new Recorder();
     const detector = new MyGestureDetector(recorder.listener);
-    const pointer = new Fingers(detector, type);
-    pointer.tap(1, 100, 100);
+    const pointer = new Fingers(detector, { type, holdMs: 50 });
+    pointer.tapNow(1, 100, 100);
     wait(400);
-    pointer.tap(1, 100, 100).tap(1, 100, 100);
+    pointer.tapNow(1, 100, 100).tapNow(1, 100, 100);
     pointer.down(1, 100, 100);
     wait(600);
     pointer.move(1, 200, 100).up(1, 200, 100);
@@ -392,7 +355,7 @@ describe('pointer kinds', () => {
 
   test('a mouse with the same pointer id as a dragging finger does not disturb the drag', () => {
     const { recorder, detector, fingers } = setup();
-    const mouse = new Fingers(detector, 'mouse');
+    const mouse = new Fingers(detector, { type: 'mouse', holdMs: 50 });
     fingers.down(1, 100, 100).move(1, 130, 100);
     mouse.down(1, 500, 500).move(1, 600, 600).up(1, 600, 600);
     fingers.move(1, 150, 100).up(1, 150, 100);
@@ -428,7 +391,7 @@ describe('pointer cancel', () => {
     [
       'a cancelled second touch cancels the double tap and the first tap counts',
       (fingers) => {
-        fingers.tap(1, 100, 100);
+        fingers.tapNow(1, 100, 100);
         wait(100);
         fingers.down(2, 100, 100).cancel(2, 100, 100);
       },
@@ -462,9 +425,9 @@ describe('robustness', () => {
         throw new Error('boom');
       },
     }));
-    fingers.tap(1, 100, 100);
+    fingers.tapNow(1, 100, 100);
     wait(300);
-    fingers.tap(2, 100, 100);
+    fingers.tapNow(2, 100, 100);
     wait(300);
     LogExtension.flush();
     expect(recorder.gestures).toEqual(['tapDown 100,100', 'tap', 'tapDown 100,100', 'tap']);
@@ -474,7 +437,7 @@ describe('robustness', () => {
 
   test('after dispose nothing is reported, not even the cancels of the gestures it stops', () => {
     const { recorder, detector, fingers } = setup();
-    fingers.tap(1, 100, 100);
+    fingers.tapNow(1, 100, 100);
     wait(100);
     fingers.down(2, 100, 100);
     wait(150);
@@ -482,7 +445,7 @@ describe('robustness', () => {
     expect(before.slice(-2)).toEqual(['longPressDown 100,100', 'tapDown 100,100']);
     detector.dispose();
     wait(1000);
-    fingers.move(2, 200, 100).up(2, 200, 100).tap(3, 10, 10);
+    fingers.move(2, 200, 100).up(2, 200, 100).tapNow(3, 10, 10);
     wait(1000);
     expect(recorder.events).toEqual(before);
   });
