@@ -9,19 +9,17 @@ import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel
 import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
 import { ServerDataModel } from '../../src/korvanedesk/models/ServerDataModel';
 import { ClientListViewModel } from '../../src/korvanedesk/viewmodels/ClientListViewModel';
-import { NodeSocketPort } from '../../src/platform/node/NodeSocketPort';
 import { Get } from '../../src/remotecore/get/Get';
 import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import type { DevicePort, Orientation } from '../../src/remotecore/platform/DevicePort';
 import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
-import { Platform } from '../../src/remotecore/platform/Platform';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
 import type { TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
-import { TranslationService } from '../../src/remotecore/services/TranslationService';
 import { startDemoDeployment, type DemoDeployment, type SimEvent } from '../../sim/index';
 import { captureLog } from '../transport/loopback';
+import { setUpNodePlatform, useAppRoutes } from '../support/nodePlatform';
 import { until } from '../support/until';
 
 export { until };
@@ -74,11 +72,10 @@ export async function startWorld(): Promise<CenterWorld> {
   const sim = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 } });
   const prefs = new MemoryPrefs();
   const device = new TestDevice();
-  Platform.set({ socket: new NodeSocketPort(), prefs, device });
-  await TranslationService.load(prefs, 'en');
+  await setUpNodePlatform({ prefs, device });
   const dialogs = new ScriptedDialogs();
   DialogService.setHost(dialogs);
-  Navigator.define([{ name: Routes.home }, { name: Routes.clientList }, { name: Routes.remoteView }]);
+  useAppRoutes();
   const config = await new CenterConfigService(prefs).init();
   const packageInfo = await new PackageInfoService(device).init();
   return { sim, prefs, device, dialogs, config, packageInfo };

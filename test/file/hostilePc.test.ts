@@ -11,12 +11,7 @@ import { connectToOfficePc, OFFICE_PC } from '../remote/officeHarness';
 import { until } from '../remote/relayHarness';
 import { startTestDeployment } from '../sim/wireClient';
 import { phoneStorage, type PhoneStorage } from './fileHarness';
-import { NodeSocketPort } from '../../src/platform/node/NodeSocketPort';
-import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
-import { NodeDevicePort } from '../../src/platform/node/NodeDevicePort';
-import { NodeImagePort } from '../../src/platform/node/NodeImagePort';
-import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
-import { TranslationService } from '../../src/remotecore/services/TranslationService';
+import { setUpNodePlatform } from '../support/nodePlatform';
 
 let deployment: DemoDeployment;
 let phone: PhoneStorage;
@@ -29,15 +24,8 @@ beforeAll(async () => {
   pc.settings = { ...pc.settings, hostileUploadPaths: true };
   deployment = await startTestDeployment({ scenario });
   phone = phoneStorage();
-  Platform.set({
-    socket: new NodeSocketPort(),
-    prefs: new MemoryPrefs(),
-    device: new NodeDevicePort({ packageInfo: { version: '1.0.0', buildNumber: '7' } }),
-    image: new NodeImagePort(),
-    video: new NodeVideoDecoder(),
-    file: phone.port,
-  });
-  await TranslationService.load(new MemoryPrefs(), 'en');
+  await setUpNodePlatform();
+  Platform.set({ file: phone.port });
 });
 afterAll(async () => {
   await deployment?.close();

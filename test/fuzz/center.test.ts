@@ -26,6 +26,7 @@ import { captureCorpus, type Corpus } from './corpus';
 import { LogExtension } from '../../src/remotecore/extensions/LogExtension';
 import { budget, concat, fuzzTimeout, LogCounter, mutateMany, mutatePayload, randomSplit, Rng } from './Fuzz';
 import { MemorySocketPort } from './MemorySocket';
+import { useAppRoutes } from '../support/nodePlatform';
 import { encodeFrame, referenceFrames } from './referenceFrames';
 
 let corpus: Corpus;
@@ -67,7 +68,7 @@ const isInterfaceMessage = (data: Uint8Array): boolean => {
 
 /** A logged-in-looking center session whose socket is a memory one the test feeds. */
 async function session(): Promise<{ vm: ClientListViewModel; ports: MemorySocketPort }> {
-  Navigator.define([{ name: Routes.home }, { name: Routes.clientList }, { name: Routes.remoteView }]);
+  useAppRoutes();
   const ports = new MemorySocketPort();
   const loginInfo = new LoginInfoModel({ id: 'fuzz', password: 'fuzz-pass', server: '127.0.0.1', port: 9500, deskNo: 7 });
   const args = { loginInfo, serverInfo: new ServerDataModel(0, '', '127.0.0.1', 9500, 'KORVANE-DEMO', 7) };

@@ -22,7 +22,8 @@ import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/Scr
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
 import { tr } from '../../src/remotecore/services/TranslationService';
 import { startDeployment } from '../remote/officeHarness';
-import { until } from '../remote/relayHarness';
+import { useAppRoutes } from '../support/nodePlatform';
+import { until } from '../support/until';
 
 export { until };
 export const OFFICE_PC = 100001;
@@ -85,11 +86,7 @@ export async function openViewer(deployment: DemoDeployment, options: ViewerOpti
   await Get.putAsync(() => new PackageInfoService().init());
   const dialogs = new ScriptedDialogs();
   DialogService.setHost(dialogs);
-  Navigator.define([
-    { name: Routes.home },
-    { name: Routes.clientList },
-    { name: Routes.remoteView, binding: (route) => Get.lazyPut(RemoteViewModel, () => new RemoteViewModel(route), { owner: route.key }) },
-  ]);
+  useAppRoutes();
   const loginInfo = new LoginInfoModel({ id: account, password, server: '127.0.0.1', port: deployment.ports.center, deskNo: 7 });
   const since = deployment.events.nextSeq;
   void Navigator.offAll(Routes.clientList);

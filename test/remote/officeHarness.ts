@@ -2,11 +2,6 @@
 // connection, the real remote session opens on the "/remoteview" route it pushes.
 import type { DemoDeployment } from '../../sim/index';
 import type { SimEvent } from '../../sim/EventLog';
-import { NodeAudioPort } from '../../src/platform/node/NodeAudioPort';
-import { NodeDevicePort } from '../../src/platform/node/NodeDevicePort';
-import { NodeImagePort } from '../../src/platform/node/NodeImagePort';
-import { NodeSocketPort } from '../../src/platform/node/NodeSocketPort';
-import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import { LoginInfoModel } from '../../src/centercore/models/LoginInfoModel';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { Routes } from '../../src/centercore/services/NavigationService';
@@ -15,15 +10,13 @@ import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { Get } from '../../src/remotecore/get/Get';
 import { Navigator } from '../../src/remotecore/navigation/Navigator';
-import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
-import { Platform } from '../../src/remotecore/platform/Platform';
 import type { TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
-import { TranslationService } from '../../src/remotecore/services/TranslationService';
 import { startTestDeployment } from '../sim/wireClient';
-import { until } from './relayHarness';
+import { setUpNodePlatform, useAppRoutes } from '../support/nodePlatform';
+import { until } from '../support/until';
 
 export const OFFICE_PC = 100001;
 
@@ -42,16 +35,7 @@ export interface Office {
 
 export async function startDeployment(options: Parameters<typeof startTestDeployment>[0] = {}): Promise<DemoDeployment> {
   const deployment = await startTestDeployment(options);
-  Platform.set({
-    socket: new NodeSocketPort(),
-    prefs: new MemoryPrefs(),
-    device: new NodeDevicePort({ packageInfo: { version: '1.0.0', buildNumber: '7' } }),
-    image: new NodeImagePort(),
-    video: new NodeVideoDecoder(),
-    // A PC may send sound unasked: without a player each of its frames would fail.
-    audio: new NodeAudioPort(),
-  });
-  await TranslationService.load(new MemoryPrefs(), 'en');
+  await setUpNodePlatform();
   return deployment;
 }
 
@@ -63,11 +47,7 @@ export async function connectToOfficePc(deployment: DemoDeployment, account = 'd
   await Get.putAsync(() => new PackageInfoService().init());
   const dialogs = new ScriptedDialogs();
   DialogService.setHost(dialogs);
-  Navigator.define([
-    { name: Routes.home },
-    { name: Routes.clientList },
-    { name: Routes.remoteView, binding: (route) => Get.lazyPut(RemoteViewModel, () => new RemoteViewModel(route), { owner: route.key }) },
-  ]);
+  useAppRoutes();
   const loginInfo = new LoginInfoModel({ id: account, password, server: '127.0.0.1', port: deployment.ports.center, deskNo: 7 });
   void Navigator.offAll(Routes.clientList);
   const center = Get.put(new CenterViewModel({ loginInfo }), { owner: Navigator.current!.key });

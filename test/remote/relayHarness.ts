@@ -2,9 +2,7 @@
 // frames and sends the relay's and the client's frames, byte for byte.
 import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { NodeDevicePort } from '../../src/platform/node/NodeDevicePort';
-import { NodeImagePort } from '../../src/platform/node/NodeImagePort';
 import { NodeSocketPort } from '../../src/platform/node/NodeSocketPort';
-import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { RemoteViewModel, type RemoteViewModelDeps } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
@@ -15,8 +13,8 @@ import { Platform } from '../../src/remotecore/platform/Platform';
 import { ReqConnectPacketSchema, type ReqConnectPacket } from '../../src/remotecore/proto/connect_pb';
 import { InitAskPacketSchema, InitViewPacketSchema, SystemChPacket_Command, SystemChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
-import { TranslationService } from '../../src/remotecore/services/TranslationService';
 import { Changes, FarEnd, type FarEndConnection, hex } from '../transport/loopback';
+import { setUpNodePlatform } from '../support/nodePlatform';
 import { until } from '../support/until';
 
 // Where the tests of this round found it.
@@ -61,8 +59,7 @@ export interface Session {
 }
 
 export async function setUpPlatform(): Promise<void> {
-  Platform.set({ image: new NodeImagePort(), video: new NodeVideoDecoder() });
-  await TranslationService.load(new MemoryPrefs(), 'en');
+  await setUpNodePlatform();
 }
 
 /** Opens a session whose relay is a test far end; `initView` is what the route is opened with. */
