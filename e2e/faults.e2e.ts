@@ -1,48 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { defaultAppConfig } from '../gateway/config';
-import { startGateway, type Gateway } from '../gateway/server';
-import { REPO_ROOT } from '../sim/DemoDeployment';
-import { startDemoDeployment, type DemoDeployment } from '../sim/index';
+import { startStack, type TestStack } from '../test/support/stack';
 import { screenshot } from './support/app';
 
 // Faults switch the whole deployment, and one test restarts the gateway: these tests get a deployment and a gateway
 // of their own, so that the other browser tests never see them.
 test.describe.configure({ mode: 'serial' });
 
-let deployment: DemoDeployment;
-let gateway: Gateway;
-let dataDir: string;
-
-async function startOwnGateway(port = 0): Promise<Gateway> {
-  return startGateway({
-    host: '127.0.0.1',
-    port,
-    staticDir: join(REPO_ROOT, 'dist'),
-    lookupUrl: deployment.lookupUrl,
-    lookupCa: deployment.lookupCa,
-    allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
-    appConfig: defaultAppConfig(),
-    log: () => {},
-  });
-}
+let stack: TestStack;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-faults-'));
-  deployment = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
-  gateway = await startOwnGateway();
+  stack = await startStack({ name: 'e2e-faults' });
 });
 
 test.afterAll(async () => {
-  await Promise.allSettled([gateway?.close(), deployment?.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
 /** Sets fault switches the way a tester would: POST /faults on the debug endpoint. */
 async function faults(patch: unknown): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${deployment.ports.debug}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+  const res = await fetch(`${stack.debug}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
   expect(res.status).toBe(200);
 }
 
@@ -52,7 +28,7 @@ const remoteRoute = (page: Page): Locator => page.locator('[data-route="/remotev
 const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 
 async function login(page: Page): Promise<void> {
-  await page.goto(`${gateway.url}/`);
+  await page.goto(`${stack.url}/`);
   await expect(loginRoute(page)).toBeVisible({ timeout: 20_000 });
   await typeAndLogin(page);
 }
@@ -105,9 +81,7 @@ test('the gateway restarted under an open session: the login screen says the con
   test.setTimeout(90_000);
   await login(page);
   await watchOfficePc(page);
-  const port = gateway.port;
-  await gateway.close();
-  gateway = await startOwnGateway(port);
+  await stack.restartGateway();
   await expect(loginRoute(page)).toBeVisible({ timeout: 10_000 });
   await expect(remoteRoute(page)).toHaveCount(0);
   await expect(dialog(page).getByTestId('dialog-text')).toHaveText('The connection to the server was lost. \n(Socket Error)');

@@ -10,13 +10,11 @@
  *   CHROME_PATH=/path/to/chromium    (default: chromium on PATH)
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { defaultAppConfig } from '../gateway/config';
-import { startGateway } from '../gateway/server';
-import { REPO_ROOT, startDemoDeployment } from '../sim/index';
+import { REPO_ROOT } from '../sim/index';
+import { startStack } from '../test/support/stack';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? '30');
 const SAMPLE_MS = 15_000;
@@ -96,26 +94,14 @@ if (!process.env.SOAK_NO_BUILD || !existsSync(join(REPO_ROOT, 'dist', 'index.htm
   if (built.status !== 0) fail('the app did not build');
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'korvane-soak-'));
-const deployment = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
-const gateway = await startGateway({
-  host: '127.0.0.1',
-  port: 0,
-  staticDir: join(REPO_ROOT, 'dist'),
-  lookupUrl: deployment.lookupUrl,
-  lookupCa: deployment.lookupCa,
-  allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
-  appConfig: defaultAppConfig(),
-  log: () => {},
-});
+const stack = await startStack({ name: 'soak' });
 const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
 
 async function shutDown(): Promise<void> {
   await browser.close().catch(() => undefined);
-  await Promise.allSettled([gateway.close(), deployment.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  await stack.close();
 }
 
 try {
@@ -140,7 +126,7 @@ try {
   let nextFile = FILE_EVERY_MS;
   let step = 0;
   const end = MINUTES * 60_000;
-  console.log(`soak: ${MINUTES} min watching the Office PC through ${gateway.url}`);
+  console.log(`soak: ${MINUTES} min watching the Office PC through ${stack.url}`);
   while (Date.now() - started < end) {
     const now = Date.now() - started;
     // A figure of eight over the picture, and a key every few seconds, so that the desktop keeps changing.
@@ -169,7 +155,7 @@ try {
 await shutDown();
 
 async function openOfficePc(page: Page): Promise<void> {
-  await page.goto(`${gateway.url}/`);
+  await page.goto(`${stack.url}/`);
   await page.locator('[data-route="/home/:param"]').waitFor({ timeout: 30_000 });
   await page.getByLabel('Login ID', { exact: true }).fill('demo');
   await page.getByLabel('Password', { exact: true }).fill('demo1234');

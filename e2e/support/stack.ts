@@ -2,13 +2,8 @@
  * The far end of the browser tests: the demo deployment and the gateway serving dist/, all on free loopback
  * ports. Prints one JSON line {"url": ...} when ready; stops on SIGTERM, SIGINT or when stdin closes.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { defaultAppConfig } from '../../gateway/config';
-import { startGateway } from '../../gateway/server';
-import { loadScenario, startDemoDeployment, type Scenario } from '../../sim/index';
-import { REPO_ROOT } from '../../sim/DemoDeployment';
+import { loadScenario, type Scenario } from '../../sim/index';
+import { startStack } from '../../test/support/stack';
 
 /**
  * The demo scenario plus accounts of the login tests' own, so that they never log in with an account that
@@ -25,26 +20,14 @@ function scenario(): Scenario {
   return s;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
-const deployment = await startDemoDeployment({ scenario: scenario(), ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
-const gateway = await startGateway({
-  host: '127.0.0.1',
-  port: 0,
-  staticDir: join(REPO_ROOT, 'dist'),
-  lookupUrl: deployment.lookupUrl,
-  lookupCa: deployment.lookupCa,
-  allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
-  appConfig: defaultAppConfig(),
-  log: () => {},
-});
-process.stdout.write(JSON.stringify({ url: gateway.url, debug: `http://127.0.0.1:${deployment.ports.debug}` }) + '\n');
+const stack = await startStack({ scenario: scenario(), name: 'e2e' });
+process.stdout.write(JSON.stringify({ url: stack.url, debug: stack.debug }) + '\n');
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([gateway.close(), deployment.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  await stack.close();
   process.exit(0);
 }
 process.on('SIGTERM', () => void stop());
