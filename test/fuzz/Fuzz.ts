@@ -15,7 +15,7 @@ export const budget = (base: number): number => Math.round(base * FUZZ_SCALE);
 export const fuzzTimeout = (baseMs: number): number => baseMs * FUZZ_SCALE + 10_000;
 
 /** Integers that break length fields and counters: signs, limits, and lengths just past what is there. */
-const INTERESTING_INT32 = [0, 1, -1, 2, 3, 4, 5, 9, 16, 127, 128, 255, 256, 0x7fff, 0xffff, 0x10000, 0x7fffffff, -0x80000000, 1 << 30, 64 * 1024 * 1024, 64 * 1024 * 1024 + 1];
+export const INTERESTING_INT32 = [0, 1, -1, 2, 3, 4, 5, 9, 16, 127, 128, 255, 256, 0x7fff, 0xffff, 0x10000, 0x7fffffff, -0x80000000, 1 << 30, 64 * 1024 * 1024, 64 * 1024 * 1024 + 1];
 
 function writeInt32(bytes: Uint8Array, at: number, value: number): void {
   new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setInt32(at, value, true);

@@ -1,15 +1,61 @@
 // The frame reader under random and mutated streams cut into random reads: it must deliver exactly what a naive
 // front-to-back reading of the whole stream finds, stop for good at the first impossible length, and never hold
 // more than one frame's worth of bytes.
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { CENTER_LAYOUT, RELAY_LAYOUT, type FrameLayout } from '../../src/remotecore/comm/buffer/FrameLayout';
 import { PacketResover } from '../../src/remotecore/comm/buffer/PacketResover';
 import { channelOf } from '../../src/remotecore/comm/buffer/RecvPacket';
-import { budget, concat, fuzzTimeout, hex, mutateMany, randomSplit, Rng } from './Fuzz';
+import { budget, concat, fuzzTimeout, hex, INTERESTING_INT32, mutateMany, randomSplit, Rng } from './Fuzz';
 import { encodeFrame, referenceFrames, type RefFrame } from './referenceFrames';
 
 /** Small, so that streams reach the bound often. */
 const MAX = 4096;
+
+// The streams and their splits as fast-check values: a failure shrinks to the fewest frames, bytes and reads
+// that still break the reader, instead of naming only a seed.
+const frameArb = fc.record({
+  channel: fc.oneof({ weight: 9, arbitrary: fc.integer({ min: 0, max: 13 }) }, { weight: 1, arbitrary: fc.integer({ min: 0, max: 255 }) }),
+  peer: fc.integer({ min: -5, max: 1_000_000 }),
+  data: fc.oneof(
+    { weight: 15, arbitrary: fc.constant(new Uint8Array(0)) },
+    { weight: 75, arbitrary: fc.uint8Array({ minLength: 1, maxLength: 300 }) },
+    { weight: 10, arbitrary: fc.uint8Array({ minLength: MAX - 16, maxLength: MAX }) },
+  ),
+});
+const streamArb = (layout: FrameLayout) => fc.array(frameArb, { maxLength: 12 }).map((frames) => concat(...frames.map((f) => encodeFrame(layout, f.channel, f.data, f.peer))));
+/** Read sizes in turn; whatever is left comes as one last read. */
+const splitArb = fc.array(fc.integer({ min: 1, max: 5000 }), { maxLength: 40 });
+/** Byte edits: a value over one byte, an interesting int32 over four (where lengths lie), an insert, a cut. */
+const editsArb = fc.array(
+  fc.record({ at: fc.nat(), kind: fc.constantFrom('byte', 'int32', 'insert', 'delete'), value: fc.integer({ min: 0, max: 255 }), int: fc.constantFrom(...INTERESTING_INT32) }),
+  { minLength: 1, maxLength: 3 },
+);
+
+function splitBy(bytes: Uint8Array, sizes: readonly number[]): Uint8Array[] {
+  const reads: Uint8Array[] = [];
+  let at = 0;
+  for (const n of sizes) {
+    if (at >= bytes.length) break;
+    reads.push(bytes.slice(at, at + n));
+    at += n;
+  }
+  if (at < bytes.length) reads.push(bytes.slice(at));
+  return reads;
+}
+
+function edit(bytes: Uint8Array, edits: fc.infer<typeof editsArb>): Uint8Array {
+  let b = bytes.slice();
+  for (const e of edits) {
+    const at = b.length === 0 ? 0 : e.at % b.length;
+    if (e.kind === 'insert') b = concat(b.subarray(0, at), Uint8Array.of(e.value), b.subarray(at));
+    else if (b.length === 0) continue;
+    else if (e.kind === 'delete') b = concat(b.subarray(0, at), b.subarray(at + 1));
+    else if (e.kind === 'byte') b[at] = e.value;
+    else if (b.length >= 4) new DataView(b.buffer, b.byteOffset, b.byteLength).setInt32(Math.min(at, b.length - 4), e.int, true);
+  }
+  return b;
+}
 
 /** A stream of whole frames: mostly small, some empty, some near the bound, any channel byte and peer. */
 function validStream(rng: Rng, layout: FrameLayout): Uint8Array {
@@ -62,15 +108,16 @@ describe.each([
   test(
     'valid streams in any split are delivered frame for frame, and a stream ending on a boundary leaves nothing behind',
     () => {
-      const rng = new Rng(seed);
-      for (let i = 0; i < budget(300); i++) {
-        const stream = validStream(rng, layout);
-        const got = read(layout, randomSplit(rng, stream, rng.pick([1, 3, 9, 64, 5000])));
-        expect(got.brokeAt).toBeUndefined();
-        expect(got.delivered).toEqual(expected(stream, layout).frames);
-        expect([got.left, got.headerParsed]).toEqual([0, false]);
-        expect(got.mostHeld).toBeLessThanOrEqual(HELD_BOUND(layout));
-      }
+      fc.assert(
+        fc.property(streamArb(layout), splitArb, (stream, sizes) => {
+          const got = read(layout, splitBy(stream, sizes));
+          expect(got.brokeAt).toBeUndefined();
+          expect(got.delivered).toEqual(expected(stream, layout).frames);
+          expect([got.left, got.headerParsed]).toEqual([0, false]);
+          expect(got.mostHeld).toBeLessThanOrEqual(HELD_BOUND(layout));
+        }),
+        { numRuns: budget(300), seed },
+      );
     },
     fuzzTimeout(5_000),
   );
@@ -78,24 +125,27 @@ describe.each([
   test(
     'mutated streams: the frames before the first bad length, and nothing after the reader gave up',
     () => {
-      const rng = new Rng(seed * 100);
       let broken = 0;
-      for (let i = 0; i < budget(600); i++) {
-        const stream = mutateMany(rng, validStream(rng, layout), undefined, 3);
-        const want = expected(stream, layout);
-        const reads = randomSplit(rng, stream, rng.pick([1, 7, 200, 10_000]));
-        const got = read(layout, reads);
-        if (want.broken) {
-          broken++;
-          expect(got.brokeAt).toBeDefined();
-        } else {
-          expect(got.brokeAt).toBeUndefined();
-        }
-        expect(got.delivered).toEqual(want.frames);
-        expect(got.mostHeld).toBeLessThanOrEqual(HELD_BOUND(layout));
-      }
-      // The mutations must reach the broken-stream path, or this test proves less than it says.
-      expect(broken).toBeGreaterThan(budget(600) / 20);
+      let runs = 0;
+      fc.assert(
+        fc.property(streamArb(layout), editsArb, splitArb, (valid, edits, sizes) => {
+          const stream = edit(valid, edits);
+          const want = expected(stream, layout);
+          const got = read(layout, splitBy(stream, sizes));
+          runs++;
+          if (want.broken) {
+            broken++;
+            expect(got.brokeAt).toBeDefined();
+          } else {
+            expect(got.brokeAt).toBeUndefined();
+          }
+          expect(got.delivered).toEqual(want.frames);
+          expect(got.mostHeld).toBeLessThanOrEqual(HELD_BOUND(layout));
+        }),
+        { numRuns: budget(600), seed: seed * 100 },
+      );
+      // The edits must reach the broken-stream path, or this test proves less than it says.
+      expect(broken).toBeGreaterThan(runs / 20);
     },
     fuzzTimeout(5_000),
   );
