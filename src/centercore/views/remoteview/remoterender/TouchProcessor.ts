@@ -15,6 +15,7 @@ import type {
   TapUpDetails,
 } from './gesture/GestureTypes';
 import type { RemoteRenderController } from './RemoteRenderController';
+import { StepQueue } from './StepQueue';
 
 /** A long press becomes a right drag only past this distance from where it began. */
 const LONG_PRESS_MOVE_SLOP = 30;
@@ -27,46 +28,40 @@ const CLICK_STEP_MS = 50;
 const LEFT = 1;
 const RIGHT = 2;
 
-type Step = () => Promise<void> | void;
-
 /**
- * What a touch gesture means for the remote mouse. In direct mode the finger acts where it touches (view
- * positions, converted by the controller); in touch-pad mode (the painter's `drawMouseMode`) a drawn cursor
- * moves by the finger's movement and clicks happen at the cursor (image positions).
- *
- * Clicks take 50 ms steps on the controller. A gesture that begins during one (a drag right after a tap: the
- * tap is only decided when the drag starts) waits until the click's release has gone, so a release never lands
- * inside the next press.
+ * What this layer holds on the PC, one at a time: a press that is a union of named states cannot be a right
+ * press and a left drag at once.
  */
+type Press =
+  | { kind: 'idle' }
+  /** A long press holds the right button; past the slop it drags. `at` is where it is now (view). */
+  | { kind: 'right'; moved: boolean; at: Point }
+  /**
+   * Touch-pad: the left button went down at the cursor when a second touch ended a double tap. It is released
+   * one click step after the first tap is reported, unless a drag takes it first.
+   */
+  | { kind: 'tapHold'; release: TimerHandle | undefined }
+  /** A one-finger drag: with the left button held (`left`), or in touch-pad mode the cursor alone. */
+  | { kind: 'drag'; left: boolean; at: Point }
+  | { kind: 'pan' };
+
+const IDLE: Press = { kind: 'idle' };
+
 export class TouchProcessor implements MyGestureListener {
   private _baseZoom = 1.0;
   private _lastZoom: number | undefined;
-  private _isLongTouch = false;
-  private _isStartLongTouchMove = false;
   private _touchPos: Point = { ...ORIGIN };
   private _cursorPos: Point = { ...ORIGIN };
-
-  /** The long press pressed the right button: a cancel must release it as an end would. */
-  private _isLongPressDown = false;
-  /** Direct mode: where the open press is now (its down or its last move), in view coordinates. */
-  private _pressPos: Point = { ...ORIGIN };
-  /** A button this layer pressed (not a click's) is still down; `dispose` releases it. */
-  private _isPressOpen = false;
-  private _isPanOpen = false;
+  private _press: Press = IDLE;
+  /**
+   * Touch-pad: the detector still owes the first tap of a pair that a second touch broke up, and that tap was
+   * the held press's click, not a click of its own.
+   */
+  private _owedTap = false;
   /** A finger was added or lifted: the focal point jumped, and the next update must not move by the jump. */
   private _rebase = false;
 
-  // Touch-pad tap-and-drag. The left button goes down at a double-tap-cancel, and the first tap is reported
-  // right after: that tap is this press's click, not a second one. Its release follows one click step later,
-  // unless a one-finger drag takes the button first, which then releases it when the fingers lift.
-  private _tapOwed = false;
-  private _tapHeld = false;
-  private _tapRelease: TimerHandle | undefined;
-
-  private readonly _steps: Step[] = [];
-  private _waiting = false;
-  private _draining = false;
-  private _disposed = false;
+  private readonly _steps = new StepQueue();
   private readonly _unsubscribe: (() => void) | undefined;
 
   /**
@@ -98,10 +93,10 @@ export class TouchProcessor implements MyGestureListener {
   }
 
   onTapUp(details: TapUpDetails): void {
-    this._do(() => {
+    this._steps.run(() => {
       if (details.kind !== 'touch') return;
       if (this._isPad) {
-        if (this._tapOwed) return this._takeOwedTap();
+        if (this._owedTap) return this._takeOwedTap();
         return this.controller.onMouseClick(this._cursor, false);
       }
       return this.controller.onMouseClick(details.localPosition);
@@ -109,13 +104,13 @@ export class TouchProcessor implements MyGestureListener {
   }
 
   onDoubleTapDown(details: DoubleTapDownDetails): void {
-    this._do(() => this._backUPDownDeltaPos(details.localPosition));
+    this._steps.run(() => this._backUPDownDeltaPos(details.localPosition));
   }
 
   onDoubleTap(): void {
-    this._do(() => {
+    this._steps.run(() => {
       // The pair completed with another touch: the press of an earlier cancel has no tap to wait for.
-      this._tapOwed = false;
+      this._owedTap = false;
       this._releaseTapHold();
       if (this._isPad) return this.controller.onMouseDoubleClick(this._cursor, false);
       return this.controller.onMouseDoubleClick(this._touchPos);
@@ -123,93 +118,86 @@ export class TouchProcessor implements MyGestureListener {
   }
 
   onDoubleTapCancel(): void {
-    this._do(() => {
+    this._steps.run(() => {
       if (!this._isPad) return;
       this.controller.onMouseDown(this._cursorPos, LEFT, false);
-      this._tapOwed = true;
-      this._tapHeld = true;
-    });
-  }
-
-  onLongPressDown(): void {
-    this._do(() => {
-      this._isLongTouch = true;
+      this._press = { kind: 'tapHold', release: undefined };
+      this._owedTap = true;
     });
   }
 
   onLongPressStart(details: LongPressStartDetails): void {
-    this._do(() => {
-      if (!this._isLongTouch) return;
+    this._steps.run(() => {
+      // A pan's fingers were taken by the scale recogniser: a long press cannot begin under one.
+      if (this._press.kind === 'pan') return;
       // A tap then a hold: the tap's click ends before the right button goes down; so does another finger's drag.
       this._releaseTapHold();
       this._closeOpenPress();
-      if (this._isPad) {
-        this.controller.onMouseDown(this._cursor, RIGHT, false);
-      } else {
-        this.controller.onMouseDown(details.localPosition, RIGHT);
-        this._pressPos = details.localPosition;
-      }
-      this._isLongPressDown = true;
-      this._isPressOpen = true;
+      if (this._isPad) this.controller.onMouseDown(this._cursor, RIGHT, false);
+      else this.controller.onMouseDown(details.localPosition, RIGHT);
+      this._press = { kind: 'right', moved: false, at: details.localPosition };
       this._backUPDownDeltaPos(details.localPosition);
       DeviceExtension.onVibrate(LONG_PRESS_VIBRATE_MS);
     });
   }
 
   onLongPressMove(details: LongPressMoveDetails): void {
-    this._do(() => {
-      if (!this._isLongTouch) return;
+    this._steps.run(() => {
+      const press = this._press;
+      if (press.kind !== 'right') return;
       const offset = details.localOffsetFromOrigin;
-      if (!this._isStartLongTouchMove && Math.hypot(offset.x, offset.y) <= LONG_PRESS_MOVE_SLOP) return;
+      if (!press.moved && Math.hypot(offset.x, offset.y) <= LONG_PRESS_MOVE_SLOP) return;
       LogExtension.d('_isStartLongTouchMove = true');
-      this._isStartLongTouchMove = true;
+      press.moved = true;
       if (this._isPad) this._deltaMouseMove(details.localPosition);
       else this._moveFinger(details.localPosition);
     });
   }
 
   onLongPressEnd(details: LongPressEndDetails): void {
-    this._do(() => {
-      if (!this._isLongTouch) return;
-      this._endLongPress(this._isStartLongTouchMove ? details.localPosition : this._touchPos);
+    this._steps.run(() => {
+      const press = this._press;
+      if (press.kind !== 'right') return;
+      this._endLongPress(press.moved ? details.localPosition : press.at);
     });
   }
 
   /** A long press the platform cancels after it began ends without a lift: its right button is released all the same. */
   onLongPressCancel(): void {
-    this._do(() => {
-      if (!this._isLongTouch || !this._isLongPressDown) return;
-      this._endLongPress(this._isStartLongTouchMove ? this._pressPos : this._touchPos);
+    this._steps.run(() => {
+      const press = this._press;
+      if (press.kind === 'right') this._endLongPress(press.at);
     });
   }
 
   onScaleStart(details: ScaleStartDetails): void {
-    this._do(() => {
+    this._steps.run(() => {
       const focal = details.localFocalPoint;
       if (details.pointerCount === 1 && !this.controller.isPanning) {
         // Another finger holds the right button: the controller tracks one button set, so no left drag now.
-        if (this._isLongPressDown) return;
+        if (this._press.kind === 'right') return;
         if (this._isPad) {
           // A drag after a tap: the tap's press becomes the drag's, released when the fingers lift.
-          this._keepTapHold();
+          const held = this._press.kind === 'tapHold';
+          if (this._press.kind === 'tapHold') Clock.clearTimeout(this._press.release);
+          this._press = { kind: 'drag', left: held, at: focal };
           this._backUPDownDeltaPos(focal);
         } else {
           // Pressed where the drag was recognised, beyond the slop, not at the first touch.
           this.controller.onMouseDown(focal, LEFT);
-          this._pressPos = focal;
-          this._isPressOpen = true;
+          this._press = { kind: 'drag', left: true, at: focal };
         }
       } else if (details.pointerCount === 2) {
         this._releaseTapHold();
         this._baseZoom = this._painter.effectiveZoom;
         this.controller.startPan(focal);
-        this._isPanOpen = true;
+        this._press = { kind: 'pan' };
       }
     });
   }
 
   onScaleUpdate(details: ScaleUpdateDetails): void {
-    this._do(() => {
+    this._steps.run(() => {
       const focal = details.localFocalPoint;
       if (this._rebase) {
         this._rebase = false;
@@ -219,7 +207,7 @@ export class TouchProcessor implements MyGestureListener {
       }
       if (this.controller.isPanning) {
         if (details.pointerCount === 2) this._pinch(focal, details.scale);
-      } else if (details.pointerCount === 1 && !this._isLongPressDown) {
+      } else if (details.pointerCount === 1 && this._press.kind !== 'right') {
         if (this._isPad) this._deltaMouseMove(focal);
         else this._moveFinger(focal);
       }
@@ -227,7 +215,7 @@ export class TouchProcessor implements MyGestureListener {
   }
 
   onScaleEnd(details: ScaleEndDetails): void {
-    this._do(() => {
+    this._steps.run(() => {
       if (details.pointerCount > 0) {
         // The gesture goes on with another set of fingers: zoom and movement are measured afresh from here.
         this._baseZoom = this._painter.effectiveZoom;
@@ -238,11 +226,11 @@ export class TouchProcessor implements MyGestureListener {
       if (this.controller.isPanning) {
         this._baseZoom = 1.0;
         this.controller.stopPan();
-        this._isPanOpen = false;
+        if (this._press.kind === 'pan') this._press = IDLE;
         return;
       }
       // The open press then belongs to the long press, which releases it itself.
-      if (this._isLongPressDown) return;
+      if (this._press.kind === 'right') return;
       // Released where the drag last was: a drag that ended before any move, where it was pressed, not at an
       // older gesture's last move.
       this._closeOpenPress();
@@ -254,20 +242,22 @@ export class TouchProcessor implements MyGestureListener {
    * opened is closed here rather than left down on the PC (or the controller panning for good).
    */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this._steps.isClosed) return;
+    this._steps.close();
     this._unsubscribe?.();
-    this._steps.length = 0;
     this._releaseTapHold();
+    if (this._press.kind === 'pan' && this.controller.isPanning) this.controller.stopPan();
     this._closeOpenPress();
-    if (this._isPanOpen && this.controller.isPanning) this.controller.stopPan();
   }
 
+  /** Releases a button a drag or a long press holds, where it is now. */
   private _closeOpenPress(): void {
-    if (!this._isPressOpen) return;
+    const press = this._press;
+    if (press.kind !== 'right' && press.kind !== 'drag') return;
+    this._press = IDLE;
+    if (press.kind === 'drag' && !press.left) return;
     if (this._isPad) this.controller.onMouseUp(this._cursor, 0, false);
-    else this.controller.onMouseUp(this._pressPos, 0);
-    this._isPressOpen = false;
+    else this.controller.onMouseUp(press.at, 0);
   }
 
   private _backUPDownDeltaPos(p: Point): void {
@@ -292,7 +282,8 @@ export class TouchProcessor implements MyGestureListener {
 
   private _moveFinger(p: Point): void {
     this.controller.onMouseMove(p);
-    this._pressPos = p;
+    const press = this._press;
+    if (press.kind === 'drag' || press.kind === 'right') press.at = p;
   }
 
   private _pinch(focal: Point, scale: number): void {
@@ -308,70 +299,26 @@ export class TouchProcessor implements MyGestureListener {
   }
 
   private _endLongPress(directPos: Point): void {
-    this._isLongTouch = false;
+    this._press = IDLE;
     if (this._isPad) this.controller.onMouseUp(this._cursor, 0, false);
     else this.controller.onMouseUp(directPos, 0);
-    this._isStartLongTouchMove = false;
-    this._isLongPressDown = false;
-    this._isPressOpen = false;
   }
 
   private _takeOwedTap(): void {
-    this._tapOwed = false;
-    if (!this._tapHeld) return;
-    this._tapRelease = Clock.setTimeout(() => {
-      this._tapRelease = undefined;
+    this._owedTap = false;
+    const press = this._press;
+    if (press.kind !== 'tapHold') return;
+    press.release = Clock.setTimeout(() => {
+      press.release = undefined;
       this._releaseTapHold();
     }, CLICK_STEP_MS);
   }
 
-  private _keepTapHold(): void {
-    if (!this._tapHeld) return;
-    Clock.clearTimeout(this._tapRelease);
-    this._tapRelease = undefined;
-    this._tapHeld = false;
-    this._isPressOpen = true;
-  }
-
   private _releaseTapHold(): void {
-    if (!this._tapHeld) return;
-    Clock.clearTimeout(this._tapRelease);
-    this._tapRelease = undefined;
-    this._tapHeld = false;
+    const press = this._press;
+    if (press.kind !== 'tapHold') return;
+    Clock.clearTimeout(press.release);
+    this._press = IDLE;
     this.controller.onMouseUp(this._cursor, 0, false);
-  }
-
-  /** Runs a handler's work now, or, while a click sequence is between its packets, after it, in order. */
-  private _do(step: Step): void {
-    if (this._disposed) return;
-    this._steps.push(step);
-    this._drain();
-  }
-
-  private _drain(): void {
-    if (this._draining) return;
-    this._draining = true;
-    try {
-      while (!this._waiting && !this._disposed && this._steps.length > 0) {
-        const step = this._steps.shift()!;
-        let sequence: Promise<void> | void;
-        try {
-          sequence = step();
-        } catch (error) {
-          LogExtension.d(`touch step failed: ${String(error)}`);
-          continue;
-        }
-        if (sequence !== undefined) {
-          this._waiting = true;
-          const resume = (): void => {
-            this._waiting = false;
-            this._drain();
-          };
-          sequence.then(resume, resume);
-        }
-      }
-    } finally {
-      this._draining = false;
-    }
   }
 }
