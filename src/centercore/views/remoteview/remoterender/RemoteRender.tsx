@@ -5,6 +5,7 @@ import { Get } from '../../../../remotecore/get/Get';
 import { GetLifeCycle } from '../../../../remotecore/get/GetLifeCycle';
 import { RouteContext } from '../../../../remotecore/navigation/RouteContext';
 import type { ControlChPacket } from '../../../../remotecore/proto/session_pb';
+import { CenterConfigService } from '../../../services/CenterConfigService';
 import { RemoteViewModel } from '../../../viewmodels/remoteviewmodel/RemoteViewModel';
 import type { HardwareKeyEvent } from '../HardwareKeyHandler';
 import type { FrameImage } from './FrameImage';
@@ -43,6 +44,9 @@ function pointerKind(type: string): PointerKind {
 
 const WHEEL_LINE_PX = 40;
 
+/** Read at each tap, so a change in the settings holds from the next tap on. */
+const TOUCH_OPTIONS = { clickAtOnce: () => Get.safeFind(CenterConfigService)?.clickAtOnce ?? false };
+
 export interface RemoteRenderProps {
   frameImage: Observable<FrameImage | null>;
   onSendPacket: (packet: ControlChPacket) => void;
@@ -63,7 +67,7 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const painter = controller.painter;
-  usePointerInput(canvasRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode);
+  usePointerInput(canvasRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode, TOUCH_OPTIONS);
 
   useEffect(() => {
     painter.setKeyPadOffset(keyPadLandscape, keyPadOffset);
