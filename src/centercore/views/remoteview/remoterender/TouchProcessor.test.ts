@@ -486,6 +486,16 @@ describe('a resize between the touch and the packet does not move where it lands
       ['LBUTTONDOWN 601,401', 'LBUTTONUP 601,401'],
     ],
     [
+      'a later tap on the same spot of a moved picture clicks the pixel now under it, not the earlier tap\'s',
+      async (f, resize) => {
+        await f.tap(1, 300, 200);
+        await wait(400);
+        resize();
+        await f.tap(1, 300, 200);
+      },
+      ['LBUTTONDOWN 601,401', 'LBUTTONUP 601,401', 'LBUTTONDOWN 601,321', 'LBUTTONUP 601,321'],
+    ],
+    [
       'a tap resized while the finger is down clicks the pixel it touched',
       async (f, resize) => {
         f.down(1, 300, 200);

@@ -354,7 +354,8 @@ export class TouchProcessor implements MyGestureListener {
 
   /** The PC pixel taken when a finger touched down at `p`, or the one under it now for a touch not seen landing. */
   private _pinned(p: Point): Target {
-    return this._pins.find((pin) => samePoint(pin.view, p))?.at ?? this._convert(p);
+    // The newest first: an older touch at the same spot was made over a picture that may have moved since.
+    return this._pins.findLast((pin) => samePoint(pin.view, p))?.at ?? this._convert(p);
   }
 
   private _click(at: Target): Promise<void> {
