@@ -548,3 +548,78 @@ test('"Click at once": a tap\'s click goes out at the lift, and a double tap giv
   info.annotations.push({ type: 'click-at-once', description: `lift to LBUTTONDOWN at the PC: ${latencies.join(', ')} ms; double tap, first down to second up: ${span} ms` });
   console.log(`click at once: lift to LBUTTONDOWN at the PC ${latencies.join(', ')} ms; double tap down to last up ${span} ms`);
 });
+
+/**
+ * Counts, per animation frame, the page's WebSocket sends of pointer moves (relay frames on channel 7, 8 bytes). The
+ * frame is told by the document timeline's time, which stays the same for everything run for one frame.
+ */
+async function countMoveSends(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __moveSends: Map<number, number> };
+    w.__moveSends = new Map();
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data: Parameters<WebSocket['send']>[0]) {
+      if (ArrayBuffer.isView(data) && data.byteLength === 17 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 7) {
+        const frame = Number(document.timeline.currentTime);
+        w.__moveSends.set(frame, (w.__moveSends.get(frame) ?? 0) + 1);
+      }
+      return send.call(this, data);
+    };
+  });
+}
+
+const moveSendsPerFrame = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __moveSends: Map<number, number> }).__moveSends.values()]);
+
+test('pointer moves leave at most once per animation frame, the newest position, for a mouse and for a finger', async ({ page }, info) => {
+  await countMoveSends(page);
+  await openOfficePc(page);
+  // A mouse that reports six moves in every frame, for 40 frames, straight into the render area.
+  let since = await nextSeq();
+  const before = (await moveSendsPerFrame(page)).length;
+  const last = await canvas(page).evaluate(
+    (el) =>
+      new Promise<{ x: number; y: number }>((resolve) => {
+        const box = el.getBoundingClientRect();
+        let frame = 0;
+        let at = { x: 0, y: 0 };
+        const step = () => {
+          for (let i = 0; i < 6; i++) {
+            at = { x: box.left + 20 + frame * 6 + i, y: box.top + box.height / 2 };
+            el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerType: 'mouse', pointerId: 1, clientX: at.x, clientY: at.y, buttons: 0 }));
+          }
+          if (++frame < 40) requestAnimationFrame(step);
+          else resolve(at);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  await page.waitForTimeout(300);
+  const mouseFrames = (await moveSendsPerFrame(page)).slice(before);
+  expect(Math.max(...mouseFrames)).toBe(1);
+  // Every frame with moves sent one: none were lost to the merging but superseded ones.
+  expect(mouseFrames.length).toBeGreaterThanOrEqual(30);
+  const box = (await canvas(page).boundingBox())!;
+  const zoom = await fittedZoom(page);
+  const top = (box.height - REMOTE.height * zoom) / 2;
+  const lastRemote = { x: (last.x - box.x) / zoom, y: (last.y - box.y - top) / zoom };
+  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`MouseMove ${sent(lastRemote)}`);
+
+  // A finger drag through Chrome's own touch input.
+  since = await nextSeq();
+  const count = (await moveSendsPerFrame(page)).length;
+  const fingers = await Fingers.on(page);
+  const from = await pageAt(page, 300, 300);
+  await fingers.start(from);
+  await fingers.slide([from], [{ x: from.x + 150, y: from.y + 40 }], 60);
+  await fingers.end();
+  await expect.poll(async () => (await mouseSeen(since)).at(-1) ?? '', { timeout: 10_000 }).toMatch(/^LBUTTONUP /);
+  const touchFrames = (await moveSendsPerFrame(page)).slice(count);
+  expect(Math.max(...touchFrames)).toBe(1);
+  const seen = await mouseSeen(since);
+  // Released where the last move left the pointer: the newest position was sent before the release.
+  expect(seen.at(-1)!.replace('LBUTTONUP ', '')).toBe(seen.at(-2)!.replace('MouseMove ', ''));
+  const note = `mouse: 240 pointer events in 40 frames gave ${mouseFrames.reduce((a, b) => a + b, 0)} MouseMove sends in ${mouseFrames.length} frames; finger: 60 touch moves gave ${touchFrames.reduce((a, b) => a + b, 0)} sends in ${touchFrames.length} frames`;
+  info.annotations.push({ type: 'move-sends', description: note });
+  console.log(note);
+});
