@@ -623,3 +623,43 @@ test('pointer moves leave at most once per animation frame, the newest position,
   info.annotations.push({ type: 'move-sends', description: note });
   console.log(note);
 });
+
+// Keys and mouse buttons that the phone's own screen keeps: nothing of them may reach the PC, or the browser.
+
+const keysSeen = async (since: number) => (await pcEvents(since)).filter((e) => e.cmd === 'KeyDown' || e.cmd === 'KeyUp').map((e) => `${e.cmd} ${String(e.detail.key)}`);
+
+test('Escape that closes a list menu sends the PC no stray key-up; a key typed on the picture afterwards still goes', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await page.getByTestId('remote-render').focus();
+  await chooseItem(page, fingers, 'QuickStart');
+  await expect(dialog(page)).toContainText('Run');
+  const since = await nextSeq();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('remote-render')).toBeFocused();
+  await page.waitForTimeout(500);
+  expect(await keysSeen(since)).toEqual([]);
+  await page.keyboard.press('KeyB');
+  await expect.poll(() => keysSeen(since), { timeout: 10_000 }).toEqual(['KeyDown B', 'KeyUp B']);
+});
+
+test('a mouse\'s back and forward buttons reach the PC as XBUTTON, and the browser neither goes back nor opens the menu', async ({ page }) => {
+  await openOfficePc(page);
+  const cdp = await page.context().newCDPSession(page);
+  const at = await pageAt(page, 640, 360);
+  const historyLength = await page.evaluate(() => history.length);
+  const since = await nextSeq();
+  for (const [button, bit] of [['back', 8], ['forward', 16]] as const) {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button, buttons: bit, clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button, buttons: 0, clickCount: 1 });
+  }
+  const xbuttons = async () => (await pcEvents(since)).filter((e) => /^XBUTTON/.test(e.cmd)).map((e) => `${e.cmd} ${String(e.detail.data)}`);
+  await expect.poll(xbuttons, { timeout: 10_000 }).toEqual(['XBUTTONDOWN 1', 'XBUTTONUP 1', 'XBUTTONDOWN 2', 'XBUTTONUP 2']);
+  await page.waitForTimeout(500);
+  await expect(menu(page)).toHaveAttribute('data-open', 'false');
+  await expect(remoteRoute(page)).toBeVisible();
+  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  expect((await pcEvents(since)).some((e) => e.cmd === 'ReqDisConnect')).toBe(false);
+});

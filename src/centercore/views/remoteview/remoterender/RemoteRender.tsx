@@ -117,7 +117,18 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       mouse.onPointerSignal({ kind: 'mouse', x: e.clientX - box.left, y: e.clientY - box.top, scrollDeltaY: e.deltaY * unit });
     };
     canvas.addEventListener('wheel', onWheel, { passive: false });
-    return () => canvas.removeEventListener('wheel', onWheel);
+    // A mouse's back and forward buttons go to the PC (XBUTTON); the browser must not also go back or forward in
+    // its history, which the app would take for the phone's back action. Chrome navigates at the release unless
+    // the page cancels it.
+    const keepHistory = (e: MouseEvent): void => {
+      if (e.button === 3 || e.button === 4) e.preventDefault();
+    };
+    const historyEvents = ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick'] as const;
+    for (const type of historyEvents) canvas.addEventListener(type, keepHistory);
+    return () => {
+      canvas.removeEventListener('wheel', onWheel);
+      for (const type of historyEvents) canvas.removeEventListener(type, keepHistory);
+    };
   }, [mouse]);
 
   useEffect(() => {
