@@ -156,7 +156,7 @@ test('a long press presses the right button at the pressed pixel, vibrates 50 ms
   await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual(['RBUTTONDOWN 801,501', 'RBUTTONUP 801,501']);
 });
 
-test('a one-finger drag is a left drag: pressed where the drag is recognised, released where it ends', async ({ page }) => {
+test('a one-finger drag is a left drag: pressed where the finger touched, not a slop further on, released where it ends', async ({ page }) => {
   await openOfficePc(page);
   const fingers = await Fingers.on(page);
   const since = await nextSeq();
@@ -167,7 +167,7 @@ test('a one-finger drag is a left drag: pressed where the drag is recognised, re
   const end = { x: start.x + 100, y: start.y };
   await fingers.slide([start], [end], 20);
   await fingers.end();
-  const pressed = Math.trunc(200.5 + 20 / zoom) + 1;
+  const pressed = 201;
   const released = Math.trunc(200.5 + 100 / zoom) + 1;
   await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`LBUTTONUP ${released},361`);
   const seen = await mouseSeen(since);
@@ -234,7 +234,7 @@ test('a two-finger pinch zooms the picture and a two-finger drag pans it, withou
 });
 
 // Touch-pad mode: the floating menu's "TouchMouseMode" item draws a cursor that the finger pushes; clicks happen
-// at the cursor. Each test opens a session of its own, so the cursor starts at the picture's top-left corner.
+// at the cursor. Each test opens a session of its own, so the cursor starts in the middle of the fitted picture.
 
 const menu = (page: Page): Locator => page.getByTestId('floating-menu');
 const menuItem = (page: Page, type: string): Locator =>
@@ -245,21 +245,26 @@ async function settled(page: Page): Promise<void> {
   await expect(menu(page)).toHaveAttribute('data-moving', 'false');
 }
 
-/** Press on the menu button, slide onto the touch-mouse item once the ring has turned into place, lift; then back shows the item on. */
-async function toTouchPad(page: Page, fingers: Fingers): Promise<void> {
+/** Press on the menu button, slide onto the item once the ring has turned into place, lift. */
+async function chooseItem(page: Page, fingers: Fingers, type: string): Promise<void> {
   // The screen slides in from the right; the button is pressed where it comes to rest.
   await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
   const button = page.getByTestId('floating-menu-button');
   await expect(button).toBeVisible();
   const start = await centre(button);
   await fingers.start(start);
-  await expect(menuItem(page, 'TouchMouseMode')).toBeVisible();
+  await expect(menuItem(page, type)).toBeVisible();
   await settled(page);
-  const target = await centre(menuItem(page, 'TouchMouseMode'));
+  const target = await centre(menuItem(page, type));
   await fingers.slide([start], [target], 5);
-  await expect(menuItem(page, 'TouchMouseMode')).toHaveAttribute('data-hover', 'true');
+  await expect(menuItem(page, type)).toHaveAttribute('data-hover', 'true');
   await fingers.end();
   await settled(page);
+}
+
+/** Chooses the touch-mouse item; then back shows the item on. */
+async function toTouchPad(page: Page, fingers: Fingers): Promise<void> {
+  await chooseItem(page, fingers, 'TouchMouseMode');
   await page.goBack();
   await expect(menu(page)).toHaveAttribute('data-open', 'true');
   await settled(page);
@@ -308,22 +313,32 @@ const buttonsIn = (seen: string[]) => seen.filter((e) => !e.startsWith('MouseMov
 /** The remote pixel as the PC counts it (from 1) of a cursor at image point `c`. */
 const sent = (c: { x: number; y: number }) => `${Math.trunc(c.x) + 1},${Math.trunc(c.y) + 1}`;
 
+/** Where the PC's pointer is after the last move it received since `since`, counted from 0. */
+async function pcPointer(since: number): Promise<{ x: number; y: number }> {
+  const last = (await mouseSeen(since)).filter((e) => e.startsWith('MouseMove ')).at(-1)!;
+  const [x, y] = last.replace('MouseMove ', '').split(',').map(Number);
+  return { x: x - 1, y: y - 1 };
+}
+
 /**
- * Pushes the cursor from the corner with one drag of 20 steps of (9, 5) CSS pixels, and waits until the PC has it.
- * The second step, 20.6 px from the touch, is the first beyond the 18 px touch slop: the cursor follows the finger
- * from there, 18 steps, (162, 90) CSS pixels. Returns the cursor in remote pixels.
+ * Pushes the cursor from the middle of the picture with one drag of (-90, -50) CSS pixels in 20 steps, onto
+ * Notepad's page, and waits until the PC has it. The cursor moves the whole way the finger does, the slop
+ * included. Returns the cursor in remote pixels, as the PC has it.
  */
 async function pushCursor(page: Page, fingers: Fingers): Promise<{ x: number; y: number }> {
   const zoom = await fittedZoom(page);
   const since = await nextSeq();
-  const from = await onCanvas(page, 40, 150);
+  const from = await onCanvas(page, 300, 150);
   await fingers.start(from);
-  await fingers.slide([from], [{ x: from.x + 180, y: from.y + 100 }], 20);
+  await fingers.slide([from], [{ x: from.x - 90, y: from.y - 50 }], 20);
   await fingers.end();
-  const cursor = { x: 162 / zoom, y: 90 / zoom };
-  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`MouseMove ${sent(cursor)}`);
-  return cursor;
+  const expected = { x: REMOTE.width / 2 - 90 / zoom, y: REMOTE.height / 2 - 50 / zoom };
+  await expect.poll(async () => (await mouseSeen(since)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => near(await pcPointer(since), expected, 1), { timeout: 10_000 }).toBe(true);
+  return pcPointer(since);
 }
+
+const near = (a: { x: number; y: number }, b: { x: number; y: number }, by: number) => Math.abs(a.x - b.x) <= by && Math.abs(a.y - b.y) <= by;
 
 test('touch-pad: a one-finger drag moves the cursor by the finger\'s movement over the zoom, presses no button, and stays on the picture', async ({ page }) => {
   await openOfficePc(page);
@@ -334,8 +349,9 @@ test('touch-pad: a one-finger drag moves the cursor by the finger\'s movement ov
   const cursor = await pushCursor(page, fingers);
   let seen = await mouseSeen(since);
   expect(buttonsIn(seen)).toEqual([]);
-  // The cursor left the corner with the first step past the slop, one step of the finger over the zoom.
-  expect(seen[0]).toBe(`MouseMove ${sent({ x: 9 / zoom, y: 5 / zoom })}`);
+  // The cursor left the middle once the drag was recognised, four steps of the finger over the zoom at once.
+  const [x0, y0] = seen[0].replace('MouseMove ', '').split(',').map(Number);
+  expect(near({ x: x0 - 1, y: y0 - 1 }, { x: REMOTE.width / 2 - 18 / zoom, y: REMOTE.height / 2 - 10 / zoom }, 1)).toBe(true);
   // The arrow is drawn at the cursor over Notepad's white page: dark inside it, clear of the PC's own smaller
   // cursor under its tip, and white just left of it.
   const tip = await arrowTip(page, cursor);
@@ -401,17 +417,249 @@ test('touch-pad: a tap then a drag is one left drag from the cursor, released wh
   await fingers.tap(p);
   await page.waitForTimeout(100);
   // The second touch, 5 px from the tap, slides in 10 px steps: the second step, 20 px from where it touched, is
-  // beyond the slop and ends the double tap; the cursor follows the finger from there, 80 px.
+  // beyond the slop and ends the double tap; the cursor then moves the finger's whole way, 100 px.
   const from = { x: p.x + 5, y: p.y };
   await fingers.start(from);
   await fingers.slide([from], [{ x: from.x + 100, y: from.y }], 10);
   await fingers.end();
-  const end = { x: cursor.x + 80 / zoom, y: cursor.y };
-  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`LBUTTONUP ${sent(end)}`);
+  const end = { x: cursor.x + 100 / zoom, y: cursor.y };
+  await expect.poll(async () => (await mouseSeen(since)).at(-1) ?? '', { timeout: 10_000 }).toMatch(/^LBUTTONUP /);
   await page.waitForTimeout(400);
   const seen = await mouseSeen(since);
   expect(seen[0]).toBe(`LBUTTONDOWN ${sent(cursor)}`);
   expect(seen.slice(1, -1).length).toBeGreaterThan(0);
   expect(seen.slice(1, -1).every((e) => e.startsWith('MouseMove '))).toBe(true);
-  expect(seen.at(-2)).toBe(`MouseMove ${sent(end)}`);
+  // Released where the last move left the pointer, the finger's whole way from the cursor.
+  expect(seen.at(-1)!.replace('LBUTTONUP ', '')).toBe(seen.at(-2)!.replace('MouseMove ', ''));
+  expect(near(await pcPointer(since), end, 1)).toBe(true);
+});
+
+// The demo PC's "Drag me" window: at (590, 420) on a fresh desktop, its title bar the top 28 pixels. The PC
+// reports where a window it was dragging was let go.
+const DRAG_ME = { x: 590, y: 420 };
+const TITLE_BAR_POINT = { x: 700, y: 434 };
+
+/** Where the PC let go of the window its left drag held, from the release's event. */
+async function dropped(since: number): Promise<{ title: string; x: number; y: number } | undefined> {
+  const up = (await pcEvents(since)).filter((e) => e.cmd === 'LBUTTONUP').at(-1);
+  return up?.detail.dropped as { title: string; x: number; y: number } | undefined;
+}
+
+/** Checks that the window moved by the finger's distance over the zoom, within a few remote pixels. */
+async function expectMovedBy(since: number, finger: { x: number; y: number }, zoom: number): Promise<void> {
+  await expect.poll(() => dropped(since), { timeout: 10_000 }).toBeDefined();
+  const drop = (await dropped(since))!;
+  expect(drop.title).toBe('Drag me');
+  const moved = { x: drop.x - DRAG_ME.x, y: drop.y - DRAG_ME.y };
+  const wanted = { x: finger.x / zoom, y: finger.y / zoom };
+  expect(near(moved, wanted, 3), `moved ${JSON.stringify(moved)}, the finger ${JSON.stringify(wanted)}`).toBe(true);
+}
+
+test('a drag from the "Drag me" title bar moves the window by the finger\'s distance: the press lands where the finger touched', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const zoom = await fittedZoom(page);
+  const since = await nextSeq();
+  const from = await pageAt(page, TITLE_BAR_POINT.x, TITLE_BAR_POINT.y);
+  await fingers.start(from);
+  await fingers.slide([from], [{ x: from.x - 120, y: from.y - 60 }], 12);
+  await fingers.end();
+  await expectMovedBy(since, { x: -120, y: -60 }, zoom);
+  expect((await mouseSeen(since))[0]).toBe(`LBUTTONDOWN ${sent(TITLE_BAR_POINT)}`);
+  await screenshot(page, 'touch-drag-window-direct');
+});
+
+test('touch-pad: a tap, then a drag from the cursor on the "Drag me" title bar moves the window by the finger\'s distance', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await toTouchPad(page, fingers);
+  const zoom = await fittedZoom(page);
+  // From the middle of the picture onto the title bar, in one push of the cursor.
+  let since = await nextSeq();
+  const push = { x: (TITLE_BAR_POINT.x - REMOTE.width / 2) * zoom, y: (TITLE_BAR_POINT.y - REMOTE.height / 2) * zoom };
+  const a = await onCanvas(page, 200, 100);
+  await fingers.start(a);
+  await fingers.slide([a], [{ x: a.x + push.x, y: a.y + push.y }], 4);
+  await fingers.end();
+  await expect.poll(async () => near(await pcPointer(since), TITLE_BAR_POINT, 2), { timeout: 10_000 }).toBe(true);
+  await page.waitForTimeout(400);
+
+  since = await nextSeq();
+  const p = await onCanvas(page, 200, 600);
+  await fingers.tap(p);
+  await page.waitForTimeout(80);
+  await fingers.start(p);
+  await fingers.slide([p], [{ x: p.x - 120, y: p.y - 60 }], 12);
+  await fingers.end();
+  await expectMovedBy(since, { x: -120, y: -60 }, zoom);
+  await screenshot(page, 'touch-drag-window-pad');
+});
+
+/** Opens the video settings from the ring, switches "Click at once" on and confirms. */
+async function clickAtOnce(page: Page, fingers: Fingers): Promise<void> {
+  await chooseItem(page, fingers, 'Video');
+  const video = page.getByTestId('video-para-dialog');
+  const toggle = video.getByRole('switch', { name: 'Click at once' });
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await screenshot(page, 'touch-click-at-once-setting');
+  await video.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(video).toHaveCount(0);
+}
+
+/** The PC's button events since `since`, with the PC's own receive time. */
+async function buttonsSeen(since: number): Promise<{ what: string; time: number }[]> {
+  return (await pcEvents(since))
+    .filter((e) => /^LBUTTON(DOWN|UP)$/.test(e.cmd))
+    .map((e) => ({ what: `${e.cmd} ${String(e.detail.x)},${String(e.detail.y)}`, time: (e as unknown as { time: number }).time }));
+}
+
+test('"Click at once": a tap\'s click goes out at the lift, and a double tap gives the PC two clicks at one pixel', async ({ page }, info) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await clickAtOnce(page, fingers);
+  await page.waitForTimeout(400);
+
+  const latencies: number[] = [];
+  for (const [x, y] of [[400, 300], [500, 250], [300, 200]]) {
+    const since = await nextSeq();
+    await fingers.start(await pageAt(page, x, y));
+    const lift = Date.now();
+    await fingers.end();
+    await expect.poll(async () => (await buttonsSeen(since)).map((b) => b.what), { timeout: 10_000 }).toEqual([`LBUTTONDOWN ${x + 1},${y + 1}`, `LBUTTONUP ${x + 1},${y + 1}`]);
+    latencies.push((await buttonsSeen(since))[0].time - lift);
+    // Past the double-tap window: nothing more comes for this tap.
+    await page.waitForTimeout(400);
+    expect(await buttonsSeen(since)).toHaveLength(2);
+  }
+
+  const since = await nextSeq();
+  await fingers.tap(await pageAt(page, 600, 200));
+  await page.waitForTimeout(80);
+  await fingers.tap(await pageAt(page, 606, 204));
+  await expect
+    .poll(async () => (await buttonsSeen(since)).map((b) => b.what), { timeout: 10_000 })
+    .toEqual(['LBUTTONDOWN 601,201', 'LBUTTONUP 601,201', 'LBUTTONDOWN 601,201', 'LBUTTONUP 601,201']);
+  await page.waitForTimeout(400);
+  const pair = await buttonsSeen(since);
+  expect(pair).toHaveLength(4);
+  const span = pair[3].time - pair[0].time;
+  info.annotations.push({ type: 'click-at-once', description: `lift to LBUTTONDOWN at the PC: ${latencies.join(', ')} ms; double tap, first down to second up: ${span} ms` });
+  console.log(`click at once: lift to LBUTTONDOWN at the PC ${latencies.join(', ')} ms; double tap down to last up ${span} ms`);
+});
+
+/**
+ * Counts, per animation frame, the page's WebSocket sends of pointer moves (relay frames on channel 7, 8 bytes). The
+ * frame is told by the document timeline's time, which stays the same for everything run for one frame.
+ */
+async function countMoveSends(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __moveSends: Map<number, number> };
+    w.__moveSends = new Map();
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data: Parameters<WebSocket['send']>[0]) {
+      if (ArrayBuffer.isView(data) && data.byteLength === 17 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 7) {
+        const frame = Number(document.timeline.currentTime);
+        w.__moveSends.set(frame, (w.__moveSends.get(frame) ?? 0) + 1);
+      }
+      return send.call(this, data);
+    };
+  });
+}
+
+const moveSendsPerFrame = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __moveSends: Map<number, number> }).__moveSends.values()]);
+
+test('pointer moves leave at most once per animation frame, the newest position, for a mouse and for a finger', async ({ page }, info) => {
+  await countMoveSends(page);
+  await openOfficePc(page);
+  // A mouse that reports six moves in every frame, for 40 frames, straight into the render area.
+  let since = await nextSeq();
+  const before = (await moveSendsPerFrame(page)).length;
+  const last = await canvas(page).evaluate(
+    (el) =>
+      new Promise<{ x: number; y: number }>((resolve) => {
+        const box = el.getBoundingClientRect();
+        let frame = 0;
+        let at = { x: 0, y: 0 };
+        const step = () => {
+          for (let i = 0; i < 6; i++) {
+            at = { x: box.left + 20 + frame * 6 + i, y: box.top + box.height / 2 };
+            el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerType: 'mouse', pointerId: 1, clientX: at.x, clientY: at.y, buttons: 0 }));
+          }
+          if (++frame < 40) requestAnimationFrame(step);
+          else resolve(at);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  await page.waitForTimeout(300);
+  const mouseFrames = (await moveSendsPerFrame(page)).slice(before);
+  expect(Math.max(...mouseFrames)).toBe(1);
+  // Every frame with moves sent one: none were lost to the merging but superseded ones.
+  expect(mouseFrames.length).toBeGreaterThanOrEqual(30);
+  const box = (await canvas(page).boundingBox())!;
+  const zoom = await fittedZoom(page);
+  const top = (box.height - REMOTE.height * zoom) / 2;
+  const lastRemote = { x: (last.x - box.x) / zoom, y: (last.y - box.y - top) / zoom };
+  await expect.poll(async () => (await mouseSeen(since)).at(-1), { timeout: 10_000 }).toBe(`MouseMove ${sent(lastRemote)}`);
+
+  // A finger drag through Chrome's own touch input.
+  since = await nextSeq();
+  const count = (await moveSendsPerFrame(page)).length;
+  const fingers = await Fingers.on(page);
+  const from = await pageAt(page, 300, 300);
+  await fingers.start(from);
+  await fingers.slide([from], [{ x: from.x + 150, y: from.y + 40 }], 60);
+  await fingers.end();
+  await expect.poll(async () => (await mouseSeen(since)).at(-1) ?? '', { timeout: 10_000 }).toMatch(/^LBUTTONUP /);
+  const touchFrames = (await moveSendsPerFrame(page)).slice(count);
+  expect(Math.max(...touchFrames)).toBe(1);
+  const seen = await mouseSeen(since);
+  // Released where the last move left the pointer: the newest position was sent before the release.
+  expect(seen.at(-1)!.replace('LBUTTONUP ', '')).toBe(seen.at(-2)!.replace('MouseMove ', ''));
+  const note = `mouse: 240 pointer events in 40 frames gave ${mouseFrames.reduce((a, b) => a + b, 0)} MouseMove sends in ${mouseFrames.length} frames; finger: 60 touch moves gave ${touchFrames.reduce((a, b) => a + b, 0)} sends in ${touchFrames.length} frames`;
+  info.annotations.push({ type: 'move-sends', description: note });
+  console.log(note);
+});
+
+// Keys and mouse buttons that the phone's own screen keeps: nothing of them may reach the PC, or the browser.
+
+const keysSeen = async (since: number) => (await pcEvents(since)).filter((e) => e.cmd === 'KeyDown' || e.cmd === 'KeyUp').map((e) => `${e.cmd} ${String(e.detail.key)}`);
+
+test('Escape that closes a list menu sends the PC no stray key-up; a key typed on the picture afterwards still goes', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  await page.getByTestId('remote-render').focus();
+  await chooseItem(page, fingers, 'QuickStart');
+  await expect(dialog(page)).toContainText('Run');
+  const since = await nextSeq();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('remote-render')).toBeFocused();
+  await page.waitForTimeout(500);
+  expect(await keysSeen(since)).toEqual([]);
+  await page.keyboard.press('KeyB');
+  await expect.poll(() => keysSeen(since), { timeout: 10_000 }).toEqual(['KeyDown B', 'KeyUp B']);
+});
+
+test('a mouse\'s back and forward buttons reach the PC as XBUTTON, and the browser neither goes back nor opens the menu', async ({ page }) => {
+  await openOfficePc(page);
+  const cdp = await page.context().newCDPSession(page);
+  const at = await pageAt(page, 640, 360);
+  const historyLength = await page.evaluate(() => history.length);
+  const since = await nextSeq();
+  for (const [button, bit] of [['back', 8], ['forward', 16]] as const) {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button, buttons: bit, clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button, buttons: 0, clickCount: 1 });
+  }
+  const xbuttons = async () => (await pcEvents(since)).filter((e) => /^XBUTTON/.test(e.cmd)).map((e) => `${e.cmd} ${String(e.detail.data)}`);
+  await expect.poll(xbuttons, { timeout: 10_000 }).toEqual(['XBUTTONDOWN 1', 'XBUTTONUP 1', 'XBUTTONDOWN 2', 'XBUTTONUP 2']);
+  await page.waitForTimeout(500);
+  await expect(menu(page)).toHaveAttribute('data-open', 'false');
+  await expect(remoteRoute(page)).toBeVisible();
+  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  expect((await pcEvents(since)).some((e) => e.cmd === 'ReqDisConnect')).toBe(false);
 });

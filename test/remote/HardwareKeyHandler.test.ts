@@ -15,10 +15,33 @@ describe('the hardware keyboard entry', () => {
   test.each([
     ['a letter goes as its HID usage', { code: 'KeyQ' }, [[0x70014, true]]],
     ['the Korean Han/Yeong key goes as the language key', { code: 'Lang1' }, [[0x70088, true]]],
-    ['the Hanja key goes as its own id', { code: 'Lang2', isDown: false }, [[HANJA_KEY_ID, false]]],
+    ['the Hanja key goes as its own id', { code: 'Lang2' }, [[HANJA_KEY_ID, true]]],
     ['a key the PC has no code for is not sent', { code: 'Fn' }, []],
   ])('%s', (_, event, sent) => {
     expect(run(event).sent).toEqual(sent);
+  });
+
+  test.each<[string, Partial<HardwareKeyEvent>[], [number, boolean][]]>([
+    ['a key-up whose key-down went to a menu or dialog (Escape closing it) is not sent', [{ code: 'Escape', isDown: false }], []],
+    [
+      'Enter confirming a dialog, then typed on the picture: only the second press and its release go',
+      [{ code: 'Enter', isDown: false }, { code: 'Enter' }, { code: 'Enter', isDown: false }],
+      [
+        [0x70028, true],
+        [0x70028, false],
+      ],
+    ],
+    [
+      'a held key that repeats is released once, and a second release is not sent',
+      [{ code: 'KeyA' }, { code: 'KeyA' }, { code: 'KeyA', isDown: false }, { code: 'KeyA', isDown: false }],
+      [
+        [0x70004, true],
+        [0x70004, true],
+        [0x70004, false],
+      ],
+    ],
+  ])('%s', (_, events, sent) => {
+    expect(run(...events).sent).toEqual(sent);
   });
 
   test('back and the volume keys stay with the phone and leave the pan mode as it was', () => {

@@ -108,6 +108,40 @@ describe('a remote session against its relay', () => {
     ]);
   });
 
+  test('pointer moves within a frame leave as one MouseMove, the newest; a waiting move goes out before a press or a key, never after it', async () => {
+    s = await openSession();
+    await s.link();
+    await s.bind();
+    const shown = () =>
+      s.sent()
+        .slice(1)
+        .map((f) => (f.channel === ChannelType.MouseMove ? `move ${hex(f.data)}` : f.channel === ChannelType.MouseControl ? `button ${hex(f.data)}` : ChannelType[f.channel!]));
+    const send = (state: ControlChPacket_State, x: number, y: number) => s.vm.sender.sendMousePacket(mouse(state, x, y));
+    send(ControlChPacket_State.MOUSEMOVE, 1, 1);
+    send(ControlChPacket_State.MOUSEMOVE, 2, 2);
+    send(ControlChPacket_State.MOUSEMOVE, 3, 3);
+    await vi.advanceTimersByTimeAsync(16);
+    send(ControlChPacket_State.MOUSEMOVE, 4, 4);
+    send(ControlChPacket_State.LBUTTONDOWN, 4, 4);
+    send(ControlChPacket_State.MOUSEMOVE, 5, 5);
+    send(ControlChPacket_State.MOUSEMOVE, 6, 6);
+    send(ControlChPacket_State.LBUTTONUP, 6, 6);
+    send(ControlChPacket_State.MOUSEMOVE, 7, 7);
+    s.vm.sender.sendKeyboardPacket(KEY_A, true);
+    await s.vm.sender.whenSent();
+    await until(() => shown().includes('Keyboard'), 'the key');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown()).toEqual([
+      'move 0300000003000000',
+      'move 0400000004000000',
+      'button 0801180420042800308104',
+      'move 0600000006000000',
+      'button 0801180620062800308204',
+      'move 0700000007000000',
+      'Keyboard',
+    ]);
+  });
+
   test('frames leave in call order: a click after Shift waits for the Shift to be encrypted', async () => {
     s = await openSession();
     await s.link();

@@ -99,6 +99,11 @@ export class DesktopScreen implements PcScreen {
     return this._windows.find((w) => w.title === title)?.bounds;
   }
 
+  get draggedWindow(): { title: string; x: number; y: number } | undefined {
+    const win = this._drag?.win;
+    return win && { title: win.title, x: win.x, y: win.y };
+  }
+
   /** The title of the front window that is shown. */
   get topWindow(): string | undefined {
     return [...this._windows].reverse().find((w) => w.visible)?.title;

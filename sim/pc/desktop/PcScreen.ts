@@ -30,6 +30,8 @@ export interface PcScreen {
   /** One line for the on-screen input log. */
   log(line: string): void;
   readonly cursor: { x: number; y: number };
+  /** The window a left drag holds by its title bar, and where it is now; screens without windows have none. */
+  readonly draggedWindow?: { title: string; x: number; y: number } | undefined;
   setSoundPlaying(on: boolean): void;
   setDesktopEntries(entries: DesktopEntry[]): void;
 }

@@ -345,9 +345,16 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     const { cursor } = this.screen;
     const sx = hasPos ? p.x - 1 : cursor.x;
     const sy = hasPos ? p.y - 1 : cursor.y;
+    // Where a dragged window was let go, so that a test can tell a drag that moved it from one that missed it.
+    let dropped: { title: string; x: number; y: number } | undefined;
     if (p.state === MouseState.MOUSEMOVE) this.screen.moveCursor(sx, sy);
-    else this.screen.button(p.state, sx, sy, p.Data);
+    else {
+      if (p.state === MouseState.LBUTTONUP) this.screen.moveCursor(sx, sy);
+      dropped = p.state === MouseState.LBUTTONUP ? this.screen.draggedWindow : undefined;
+      this.screen.button(p.state, sx, sy, p.Data);
+    }
     const detail: Record<string, unknown> = hasPos ? { x: p.x, y: p.y, data: p.Data } : { data: p.Data, atCursor: true };
+    if (dropped) detail.dropped = dropped;
     this._event(stateName, detail);
     const withData = p.state === MouseState.MOUSEWHEEL || p.state === MouseState.XBUTTONDOWN || p.state === MouseState.XBUTTONUP;
     this.screen.log(`${stateName}${hasPos ? ` ${p.x},${p.y}` : ''}${withData ? ` ${p.Data}` : ''}`);

@@ -4,8 +4,12 @@ import { PrefsValues } from '../../remotecore/platform/PrefsValues';
 
 const SHOW_OFFLINE_KEY = 'isShowOffLine';
 const ROTATION_KEY = 'rotationState';
+const CLICK_AT_ONCE_KEY = 'clickAtOnce';
 
-/** The client-list filter and the remote view's orientation (1 landscape, 2 portrait). */
+/**
+ * The client-list filter, the remote view's orientation (1 landscape, 2 portrait) and the touch setting
+ * "Click at once" (a tap clicks at its lift instead of after the double-tap window).
+ */
 export class CenterConfigService {
   private store: PrefsPort | undefined;
 
@@ -30,6 +34,14 @@ export class CenterConfigService {
 
   set rotationState(value: number) {
     PrefsValues.setInt(this.prefs, ROTATION_KEY, value);
+  }
+
+  get clickAtOnce(): boolean {
+    return PrefsValues.getBool(this.prefs, CLICK_AT_ONCE_KEY, false);
+  }
+
+  set clickAtOnce(value: boolean) {
+    PrefsValues.setBool(this.prefs, CLICK_AT_ONCE_KEY, value);
   }
 
   private get prefs(): PrefsPort {

@@ -186,6 +186,7 @@ export class RemoteViewModel extends GetLifeCycle {
     this.heartBeatLogTimer = undefined;
     this._unregister?.();
     this._inbox.length = 0;
+    this._sender?.dispose();
     this.turnClient?.close();
     this._videoWorker?.dispose();
     this._recv?.dispose();

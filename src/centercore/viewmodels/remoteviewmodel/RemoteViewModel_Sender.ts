@@ -18,6 +18,7 @@ import {
 import { ChannelType } from '../../../remotecore/proto/shared_pb';
 import { KeyMap } from '../../views/remoteview/remotekeyboard/KeyMap';
 import { MouseMovePayload } from '../../views/remoteview/remoterender/MouseMovePayload';
+import { MouseMoveCoalescer } from './MouseMoveCoalescer';
 import type { RemoteViewModel } from './RemoteViewModel';
 
 const MENU_CLICK_GAP_MS = 100;
@@ -31,11 +32,13 @@ interface Outgoing {
 /**
  * Turns input and commands into frames for the client PC. Frames leave in the order of the calls, also when a
  * keystroke is still being encrypted: a Shift that overtook nothing but was overtaken by a click would turn
- * a Shift+click into a click. Without a relay client or a peer, frames are dropped.
+ * a Shift+click into a click. Pointer moves leave at most once a frame, the newest position; one waiting goes
+ * out before any button or key. Without a relay client or a peer, frames are dropped.
  */
 export class RemoteViewModel_Sender {
   private readonly _outbox: Outgoing[] = [];
   private _draining: Promise<void> | undefined;
+  private readonly _moves = new MouseMoveCoalescer((x, y) => this._enqueue(ChannelType.MouseMove, MouseMovePayload.encode(x, y)));
 
   constructor(private readonly _owner: RemoteViewModel) {}
 
@@ -64,7 +67,7 @@ export class RemoteViewModel_Sender {
   sendMousePacket(packet: ControlChPacket): void {
     if (this._isControlDisabled) return;
     if (packet.state === ControlChPacket_State.MOUSEMOVE) {
-      this._enqueue(ChannelType.MouseMove, MouseMovePayload.encode(packet.x, packet.y));
+      this._moves.move(packet.x, packet.y);
     } else {
       this._enqueue(ChannelType.MouseControl, toBinary(ControlChPacketSchema, packet));
     }
@@ -148,7 +151,13 @@ export class RemoteViewModel_Sender {
 
   /** Resolves once every frame handed over so far has been written (or dropped). */
   whenSent(): Promise<void> {
+    this._moves.flush();
     return this._draining ?? Promise.resolve();
+  }
+
+  /** The session is closing: a move still waiting for its frame is not sent. */
+  dispose(): void {
+    this._moves.dispose();
   }
 
   private _addSendQSystemCmdPacket(command: SystemChPacket_Command): void {
@@ -170,6 +179,9 @@ export class RemoteViewModel_Sender {
 
   /** Written at once when nothing waits before it; behind the waiting frames otherwise. */
   private _enqueue(channel: ChannelType, payload: Outgoing['payload']): void {
+    // Input keeps its order: a press or a key never overtakes the move before it. Acknowledgements and commands
+    // may pass a waiting move, which keeps it to one a frame.
+    if (channel === ChannelType.MouseControl || channel === ChannelType.Keyboard) this._moves.flush();
     if (this._outbox.length === 0 && payload instanceof Uint8Array) {
       this._write(channel, payload);
       return;

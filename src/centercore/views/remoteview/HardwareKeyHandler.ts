@@ -18,6 +18,9 @@ const PLATFORM_KEYS = new Set(['BrowserBack', 'GoBack', 'AudioVolumeUp', 'AudioV
  * Meta+Control held switches the render area to keyboard pan mode.
  */
 export class HardwareKeyHandler {
+  /** Keys whose key-down went to the PC and whose key-up has not yet. */
+  private readonly _down = new Set<number>();
+
   constructor(
     private readonly _sendKeyboardPacket: (keyCode: number, isDown: boolean) => void,
     private readonly _setKeyboardPanMode: (on: boolean) => void,
@@ -29,6 +32,10 @@ export class HardwareKeyHandler {
     this._setKeyboardPanMode(event.metaKey && event.ctrlKey);
     const keyCode = HardwareKeyMap.physicalKeyOf(event.code);
     if (keyCode === undefined) return false;
+    // A release whose press went elsewhere (Escape closing a menu, Enter confirming a dialog, focus that came
+    // back in between) belongs to the phone's own screen: a lone key-up would reach the PC's focused window.
+    if (event.isDown) this._down.add(keyCode);
+    else if (!this._down.delete(keyCode)) return false;
     // Keystrokes can be passwords: the log says that a key went, never which.
     LogExtension.d(`key event, isDown : ${event.isDown}`);
     this._sendKeyboardPacket(keyCode, event.isDown);

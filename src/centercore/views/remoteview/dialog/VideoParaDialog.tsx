@@ -4,16 +4,20 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Observable } from '../../../../remotecore/behaviors/Observable';
+import { Get } from '../../../../remotecore/get/Get';
 import type { ClientStatePacket } from '../../../../remotecore/proto/session_pb';
 import type { PeerType } from '../../../../remotecore/proto/shared_pb';
 import { tr } from '../../../../remotecore/services/TranslationService';
 import { ToggleWidget } from '../../../../remotecore/widget/ToggleWidget';
 import { useObservable } from '../../../../remotecore/widget/useObservable';
+import { CenterConfigService } from '../../../services/CenterConfigService';
 import { CAPTURE_LABELS, COMPRESS_LABELS, FPS_MAX, FPS_MIN, QUALITY_LABELS, VideoParaDialogModel } from './VideoParaDialogModel';
 
 interface Request {
@@ -49,12 +53,25 @@ function Caption({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 1, mb: 0.25 }}>{children}</Typography>;
 }
 
+function storeClickAtOnce(on: boolean): void {
+  const config = Get.safeFind(CenterConfigService);
+  if (config) config.clickAtOnce = on;
+}
+
 function VideoParaDialogView({ request }: { request: Request }) {
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
   const model = request.model;
   const [fps, setFps] = useState(Math.min(FPS_MAX, Math.max(FPS_MIN, model.initialFps)));
   const [showsQuality, setShowsQuality] = useState(model.showsQuality);
+  // The phone's own touch setting sits with the PC's picture settings, the one settings screen of a session;
+  // like them it is kept only with OK.
+  const config = Get.safeFind(CenterConfigService);
+  const [clickAtOnce, setClickAtOnce] = useState(() => config?.clickAtOnce ?? false);
   const labelId = `vp${request.id}`;
+  const confirm = () => {
+    storeClickAtOnce(clickAtOnce);
+    close(request, model.copy);
+  };
   return (
     <Dialog
       open
@@ -107,10 +124,22 @@ function VideoParaDialogView({ request }: { request: Request }) {
             <ToggleWidget labels={QUALITY_LABELS} initialIndex={model.qualityIndex} minWidth={72} onToggle={(i) => model.setQuality(i)} />
           </>
         )}
+        {config && (
+          <>
+            <Caption>{tr('strTouch')}</Caption>
+            <FormControlLabel
+              control={<Switch checked={clickAtOnce} onChange={(e) => setClickAtOnce(e.target.checked)} slotProps={{ input: { 'aria-describedby': `${labelId}-click` } }} />}
+              label={tr('strClickAtOnce')}
+            />
+            <Typography id={`${labelId}-click`} sx={{ fontSize: 12, color: 'text.secondary' }}>
+              {tr('strClickAtOnceHint')}
+            </Typography>
+          </>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(request, undefined)}>{tr('strCancel')}</Button>
-        <Button onClick={() => close(request, model.copy)} sx={{ fontWeight: 500 }}>
+        <Button onClick={confirm} sx={{ fontWeight: 500 }}>
           {tr('strOK')}
         </Button>
       </DialogActions>

@@ -5,6 +5,7 @@ import { Get } from '../../../../remotecore/get/Get';
 import { GetLifeCycle } from '../../../../remotecore/get/GetLifeCycle';
 import { RouteContext } from '../../../../remotecore/navigation/RouteContext';
 import type { ControlChPacket } from '../../../../remotecore/proto/session_pb';
+import { CenterConfigService } from '../../../services/CenterConfigService';
 import { RemoteViewModel } from '../../../viewmodels/remoteviewmodel/RemoteViewModel';
 import type { HardwareKeyEvent } from '../HardwareKeyHandler';
 import type { FrameImage } from './FrameImage';
@@ -43,6 +44,9 @@ function pointerKind(type: string): PointerKind {
 
 const WHEEL_LINE_PX = 40;
 
+/** Read at each tap, so a change in the settings holds from the next tap on. */
+const TOUCH_OPTIONS = { clickAtOnce: () => Get.safeFind(CenterConfigService)?.clickAtOnce ?? false };
+
 export interface RemoteRenderProps {
   frameImage: Observable<FrameImage | null>;
   onSendPacket: (packet: ControlChPacket) => void;
@@ -63,7 +67,7 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const painter = controller.painter;
-  usePointerInput(canvasRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode);
+  usePointerInput(canvasRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode, TOUCH_OPTIONS);
 
   useEffect(() => {
     painter.setKeyPadOffset(keyPadLandscape, keyPadOffset);
@@ -113,7 +117,18 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       mouse.onPointerSignal({ kind: 'mouse', x: e.clientX - box.left, y: e.clientY - box.top, scrollDeltaY: e.deltaY * unit });
     };
     canvas.addEventListener('wheel', onWheel, { passive: false });
-    return () => canvas.removeEventListener('wheel', onWheel);
+    // A mouse's back and forward buttons go to the PC (XBUTTON); the browser must not also go back or forward in
+    // its history, which the app would take for the phone's back action. Chrome navigates at the release unless
+    // the page cancels it.
+    const keepHistory = (e: MouseEvent): void => {
+      if (e.button === 3 || e.button === 4) e.preventDefault();
+    };
+    const historyEvents = ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick'] as const;
+    for (const type of historyEvents) canvas.addEventListener(type, keepHistory);
+    return () => {
+      canvas.removeEventListener('wheel', onWheel);
+      for (const type of historyEvents) canvas.removeEventListener(type, keepHistory);
+    };
   }, [mouse]);
 
   useEffect(() => {

@@ -18,7 +18,7 @@ const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
  * A 2560×1440 remote screen in a 1280×720 render area: fitted at zoom 0.5 with no margins, so view (x, y) is
  * remote pixel (2x, 2y), sent 1-based as (2x + 1, 2y + 1). Packets are shown as "@ms STATE x,y".
  */
-function setUp(mode: 'direct' | 'touch-pad' = 'direct') {
+function setUp(mode: 'direct' | 'touch-pad' = 'direct', options: { clickAtOnce?: boolean } = {}) {
   const frameImage = new Observable<FrameImage | null>({ width: 2560, height: 1440, source: null });
   const painter = new RemoteImagePainter(frameImage);
   const start = Date.now();
@@ -26,16 +26,22 @@ function setUp(mode: 'direct' | 'touch-pad' = 'direct') {
   const controller = new RemoteRenderController((p: ControlChPacket) => {
     sent.push(`@${Date.now() - start} ${ControlChPacket_State[p.state]} ${p.x},${p.y}`);
   }, painter);
-  const paint = () => painter.paint(nullContext, { width: 1280, height: 720 });
+  const size = { width: 1280, height: 720 };
+  const paint = () => painter.paint(nullContext, size);
   paint();
   // Every refresh repaints, as the render area's canvas does.
   frameImage.subscribe(paint);
+  /** The render area takes a new height (full screen, rotation) and repaints: the picture moves under the fingers. */
+  const resize = (height: number) => {
+    size.height = height;
+    paint();
+  };
   const isMouseMode = new Observable(mode === 'touch-pad');
-  const touch = new TouchProcessor(controller, isMouseMode);
+  const touch = new TouchProcessor(controller, isMouseMode, { clickAtOnce: () => options.clickAtOnce ?? false });
   const detector = new MyGestureDetector(touch);
   const device = new NodeDevicePort();
   Platform.set({ device });
-  return { painter, controller, touch, detector, fingers: new Fingers(detector), sent, device, isMouseMode, paint };
+  return { painter, controller, touch, detector, fingers: new Fingers(detector), sent, device, isMouseMode, paint, resize };
 }
 
 /** The packets without their times, for sequences whose timing is not the point. */
@@ -108,23 +114,23 @@ describe('direct mode: the finger acts where it touches', () => {
     expect(states(sent)).toEqual(['RBUTTONDOWN 601,401', 'MOUSEMOVE 681,401', 'RBUTTONUP 681,401']);
   });
 
-  test('a one-finger drag presses where the drag is recognised, not at the first touch, and releases at the last move', async () => {
+  test('a one-finger drag presses where the finger touched, not a slop further on, then follows it and releases at the last move', async () => {
     const { fingers, sent } = setUp();
     fingers.down(1, 100, 100).move(1, 110, 100).move(1, 120, 100).move(1, 150, 120).move(1, 200, 150);
     await wait(100);
     fingers.up(1, 200, 150);
     await wait(1000);
-    expect(sent).toEqual(['@0 LBUTTONDOWN 241,201', '@0 MOUSEMOVE 301,241', '@0 MOUSEMOVE 401,301', '@100 LBUTTONUP 401,301']);
+    expect(sent).toEqual(['@0 LBUTTONDOWN 201,201', '@0 MOUSEMOVE 241,201', '@0 MOUSEMOVE 301,241', '@0 MOUSEMOVE 401,301', '@100 LBUTTONUP 401,301']);
   });
 
-  test('a drag lifted before any move is released where it was pressed, not at an older drag\'s last move', async () => {
+  test('a drag lifted as soon as it is recognised is released where the finger is, not at an older drag\'s last move', async () => {
     const { fingers, sent } = setUp();
     fingers.down(1, 500, 500).move(1, 530, 500).move(1, 560, 500).up(1, 560, 500);
     sent.length = 0;
     await wait(1000);
     fingers.down(1, 100, 100).move(1, 125, 100).up(1, 125, 100);
     await wait(1000);
-    expect(states(sent)).toEqual(['LBUTTONDOWN 251,201', 'LBUTTONUP 251,201']);
+    expect(states(sent)).toEqual(['LBUTTONDOWN 201,201', 'MOUSEMOVE 251,201', 'LBUTTONUP 251,201']);
   });
 
   test('a second finger added to a left drag starts no pan; the drag ends with LBUTTONUP when all fingers are up', async () => {
@@ -134,7 +140,7 @@ describe('direct mode: the finger acts where it touches', () => {
     expect(controller.isPanning).toBe(false);
     fingers.up(2, 450, 300).move(1, 160, 100).up(1, 160, 100);
     await wait(1000);
-    expect(states(sent)).toEqual(['LBUTTONDOWN 241,201', 'MOUSEMOVE 281,201', 'MOUSEMOVE 321,201', 'LBUTTONUP 321,201']);
+    expect(states(sent)).toEqual(['LBUTTONDOWN 201,201', 'MOUSEMOVE 241,201', 'MOUSEMOVE 281,201', 'MOUSEMOVE 321,201', 'LBUTTONUP 321,201']);
   });
 
   test.each<[string, (f: Fingers) => Promise<void> | void, string[]]>([
@@ -148,7 +154,8 @@ describe('direct mode: the finger acts where it touches', () => {
       [
         '@110 LBUTTONDOWN 601,401',
         '@160 LBUTTONUP 601,401',
-        '@160 LBUTTONDOWN 661,401',
+        '@160 LBUTTONDOWN 621,401',
+        '@160 MOUSEMOVE 661,401',
         '@160 MOUSEMOVE 701,401',
         '@210 MOUSEMOVE 741,401',
         '@210 LBUTTONUP 741,401',
@@ -306,12 +313,12 @@ describe('touch-pad mode: a drawn cursor that the finger pushes', () => {
     expect(states(s.sent)).toEqual(expected);
   });
 
-  test('a one-finger drag moves the cursor by the finger\'s movement divided by the zoom, with no button', async () => {
+  test('a one-finger drag moves the cursor the whole way the finger moves, slop included, divided by the zoom, with no button', async () => {
     const s = atCursor(setUp('touch-pad'), 1000, 700);
     s.fingers.down(1, 100, 100).move(1, 120, 100).move(1, 140, 110).move(1, 150, 130).up(1, 150, 130);
     await wait(1000);
-    expect(states(s.sent)).toEqual(['MOUSEMOVE 1041,721', 'MOUSEMOVE 1061,761']);
-    expect(s.painter.mousePos).toEqual({ x: 1060, y: 760 });
+    expect(states(s.sent)).toEqual(['MOUSEMOVE 1041,701', 'MOUSEMOVE 1081,721', 'MOUSEMOVE 1101,761']);
+    expect(s.painter.mousePos).toEqual({ x: 1100, y: 760 });
   });
 
   test('the cursor moves by the finger\'s movement at any zoom', async () => {
@@ -320,7 +327,7 @@ describe('touch-pad mode: a drawn cursor that the finger pushes', () => {
     s.painter.refresh();
     s.fingers.down(1, 100, 100).move(1, 120, 100).move(1, 145, 150).up(1, 145, 150);
     await wait(1000);
-    expect(s.painter.mousePos).toEqual({ x: 1020, y: 740 });
+    expect(s.painter.mousePos).toEqual({ x: 1036, y: 740 });
   });
 
   test.each([
@@ -330,10 +337,11 @@ describe('touch-pad mode: a drawn cursor that the finger pushes', () => {
     ['bottom', [0, 2000], { x: 1000, y: 1440 }],
   ])('the cursor never leaves the picture: a drag far to the %s stops at its edge', async (_, [dx, dy], end) => {
     const s = atCursor(setUp('touch-pad'), 1000, 700);
-    s.fingers.down(1, 640, 360).move(1, 660, 360).move(1, 660 + dx, 360 + dy).up(1, 660 + dx, 360 + dy);
+    const [sx, sy] = [Math.sign(dx) * 20, Math.sign(dy) * 20];
+    s.fingers.down(1, 640, 360).move(1, 640 + sx, 360 + sy).move(1, 640 + dx, 360 + dy).up(1, 640 + dx, 360 + dy);
     await wait(1000);
     expect(s.painter.mousePos).toEqual(end);
-    expect(states(s.sent)).toEqual([`MOUSEMOVE ${end.x + 1},${end.y + 1}`]);
+    expect(states(s.sent)).toEqual([`MOUSEMOVE ${1000 + 2 * sx + 1},${700 + 2 * sy + 1}`, `MOUSEMOVE ${end.x + 1},${end.y + 1}`]);
   });
 
   test('a cursor drag handed from one finger to another does not jump by the distance between them', async () => {
@@ -342,7 +350,7 @@ describe('touch-pad mode: a drawn cursor that the finger pushes', () => {
     s.fingers.down(2, 500, 400).up(1, 130, 100);
     s.fingers.move(2, 510, 400).up(2, 510, 400);
     await wait(1000);
-    expect(s.painter.mousePos).toEqual({ x: 1040, y: 700 });
+    expect(s.painter.mousePos).toEqual({ x: 1080, y: 700 });
   });
 
   test.each<[string, (f: Fingers) => Promise<void> | void, string[]]>([
@@ -353,7 +361,7 @@ describe('touch-pad mode: a drawn cursor that the finger pushes', () => {
         await wait(100);
         f.move(2, 360, 230).up(2, 360, 230);
       },
-      ['@110 LBUTTONDOWN 1001,701', '@110 MOUSEMOVE 1041,741', '@210 MOUSEMOVE 1061,761', '@210 LBUTTONUP 1061,761'],
+      ['@110 LBUTTONDOWN 1001,701', '@110 MOUSEMOVE 1041,701', '@110 MOUSEMOVE 1081,741', '@210 MOUSEMOVE 1101,761', '@210 LBUTTONUP 1101,761'],
     ],
     [
       'a hold: a click, then the right button',
@@ -407,7 +415,7 @@ describe('fingers that cross gestures', () => {
 
 describe('the render area is rebuilt mid-gesture', () => {
   test.each<[string, (f: Fingers) => Promise<void> | void, string[], boolean]>([
-    ['a left drag is released on the PC', (f) => void f.down(1, 100, 100).move(1, 130, 100).move(1, 150, 100), ['LBUTTONDOWN 261,201', 'MOUSEMOVE 301,201', 'LBUTTONUP 301,201'], false],
+    ['a left drag is released on the PC', (f) => void f.down(1, 100, 100).move(1, 130, 100).move(1, 150, 100), ['LBUTTONDOWN 201,201', 'MOUSEMOVE 261,201', 'MOUSEMOVE 301,201', 'LBUTTONUP 301,201'], false],
     [
       'a right press is released on the PC',
       async (f) => {
@@ -427,5 +435,174 @@ describe('the render area is rebuilt mid-gesture', () => {
     expect(states(sent)).toEqual(expected);
     expect(controller.isPanning).toBe(panning);
     expect(controller.buttons).toBe(0);
+  });
+});
+
+describe('a resize between the touch and the packet does not move where it lands', () => {
+  // Grown to 800 px high, the fitted picture is centred 40 view px lower: view y 200 is remote y 320, not 400.
+  test.each<[string, (f: Fingers, resize: () => void) => Promise<void>, string[]]>([
+    [
+      'a tap, resized 50 ms after the lift, still clicks the pixel that was tapped',
+      async (f, resize) => {
+        await f.tap(1, 300, 200);
+        await wait(50);
+        resize();
+      },
+      ['LBUTTONDOWN 601,401', 'LBUTTONUP 601,401'],
+    ],
+    [
+      'a later tap on the same spot of a moved picture clicks the pixel now under it, not the earlier tap\'s',
+      async (f, resize) => {
+        await f.tap(1, 300, 200);
+        await wait(400);
+        resize();
+        await f.tap(1, 300, 200);
+      },
+      ['LBUTTONDOWN 601,401', 'LBUTTONUP 601,401', 'LBUTTONDOWN 601,321', 'LBUTTONUP 601,321'],
+    ],
+    [
+      'a tap resized while the finger is down clicks the pixel it touched',
+      async (f, resize) => {
+        f.down(1, 300, 200);
+        await wait(5);
+        resize();
+        await wait(5);
+        f.up(1, 300, 200);
+      },
+      ['LBUTTONDOWN 601,401', 'LBUTTONUP 601,401'],
+    ],
+    [
+      'a double tap resized between its taps double-clicks where the second touch landed',
+      async (f, resize) => {
+        await f.tap(1, 300, 200);
+        await wait(100);
+        f.down(2, 310, 200);
+        resize();
+        await wait(10);
+        f.up(2, 310, 200);
+      },
+      ['LBUTTONDOWN 621,401', 'LBUTTONUP 621,401', 'LBUTTONDOWN 621,401', 'LBUTTONUP 621,401'],
+    ],
+    [
+      'a long press resized before the long-press time presses the right button at the pixel touched',
+      async (f, resize) => {
+        f.down(1, 300, 200);
+        await wait(100);
+        resize();
+        await wait(500);
+        f.up(1, 300, 200);
+      },
+      ['RBUTTONDOWN 601,401', 'RBUTTONUP 601,401'],
+    ],
+    [
+      'a drag resized before it is recognised presses at the pixel touched, then follows the finger over the new picture',
+      async (f, resize) => {
+        f.down(1, 300, 200);
+        resize();
+        f.move(1, 320, 200).up(1, 320, 200);
+      },
+      ['LBUTTONDOWN 601,401', 'MOUSEMOVE 641,321', 'LBUTTONUP 641,321'],
+    ],
+  ])('%s', async (_, script, expected) => {
+    const s = setUp();
+    await script(s.fingers, () => s.resize(800));
+    await wait(1000);
+    expect(states(s.sent)).toEqual(expected);
+  });
+});
+
+describe('"Click at once": a tap clicks at its lift', () => {
+  test.each<[string, 'direct' | 'touch-pad', (f: Fingers) => Promise<void>, string[]]>([
+    ['a tap clicks at the lift, not after the double-tap window, and only once', 'direct', (f) => f.tap(1, 300, 200), ['@10 LBUTTONDOWN 601,401', '@60 LBUTTONUP 601,401']],
+    [
+      'a double tap is two clicks at the first tap\'s pixel, which the PC takes for a double-click',
+      'direct',
+      async (f) => {
+        await f.tap(1, 300, 200);
+        await wait(100);
+        await f.tap(2, 320, 210);
+      },
+      ['@10 LBUTTONDOWN 601,401', '@60 LBUTTONUP 601,401', '@120 LBUTTONDOWN 601,401', '@170 LBUTTONUP 601,401'],
+    ],
+    [
+      'a tap far from the first is a click of its own where it landed',
+      'direct',
+      async (f) => {
+        await f.tap(1, 300, 200);
+        await wait(100);
+        await f.tap(2, 600, 500);
+      },
+      ['@10 LBUTTONDOWN 601,401', '@60 LBUTTONUP 601,401', '@120 LBUTTONDOWN 1201,1001', '@170 LBUTTONUP 1201,1001'],
+    ],
+    [
+      'a tap then a drag: the click, then the drag from where the second touch landed',
+      'direct',
+      async (f) => {
+        await f.tap(1, 300, 200);
+        await wait(100);
+        f.down(2, 310, 200).move(2, 330, 200).up(2, 330, 200);
+      },
+      ['@10 LBUTTONDOWN 601,401', '@60 LBUTTONUP 601,401', '@110 LBUTTONDOWN 621,401', '@110 MOUSEMOVE 661,401', '@110 LBUTTONUP 661,401'],
+    ],
+    ['touch-pad: a tap clicks at the cursor at the lift', 'touch-pad', (f) => f.tap(1, 50, 50), ['@10 LBUTTONDOWN 1001,701', '@60 LBUTTONUP 1001,701']],
+    [
+      'touch-pad: a double tap is two clicks at the cursor',
+      'touch-pad',
+      async (f) => {
+        await f.tap(1, 50, 50);
+        await wait(100);
+        await f.tap(2, 60, 50);
+      },
+      ['@10 LBUTTONDOWN 1001,701', '@60 LBUTTONUP 1001,701', '@120 LBUTTONDOWN 1001,701', '@170 LBUTTONUP 1001,701'],
+    ],
+    [
+      'touch-pad: a tap then a drag is the click, then a left drag from the cursor',
+      'touch-pad',
+      async (f) => {
+        await f.tap(1, 300, 200);
+        await wait(100);
+        f.down(2, 310, 200).move(2, 330, 200).move(2, 350, 200).up(2, 350, 200);
+      },
+      ['@10 LBUTTONDOWN 1001,701', '@60 LBUTTONUP 1001,701', '@110 LBUTTONDOWN 1001,701', '@110 MOUSEMOVE 1041,701', '@110 MOUSEMOVE 1081,701', '@110 LBUTTONUP 1081,701'],
+    ],
+    [
+      'touch-pad: a second touch that the platform cancels adds no stray click',
+      'touch-pad',
+      async (f) => {
+        await f.tap(1, 300, 200);
+        await wait(100);
+        f.down(2, 310, 200).cancel(2, 310, 200);
+      },
+      ['@10 LBUTTONDOWN 1001,701', '@60 LBUTTONUP 1001,701'],
+    ],
+  ])('%s', async (_, mode, script, expected) => {
+    const s = setUp(mode, { clickAtOnce: true });
+    s.painter.setDrawMousePos({ x: 1000, y: 700 });
+    await script(s.fingers);
+    await wait(1000);
+    expect(s.sent).toEqual(expected);
+    expect(s.controller.buttons).toBe(0);
+  });
+});
+
+describe('touch-pad mode starts with the cursor in the middle of what is shown', () => {
+  test.each<[string, (p: RemoteImagePainter) => void, string]>([
+    ['fitted: the middle of the remote screen, not its top-left corner', () => {}, 'LBUTTONDOWN 1281,721'],
+    [
+      'zoomed in and panned: the middle of the part on the screen',
+      (p) => {
+        p.setZoomFactor(1);
+        p.panDelta = { x: -300, y: -100 };
+        p.refresh();
+      },
+      'LBUTTONDOWN 941,461',
+    ],
+  ])('%s', async (_, view, click) => {
+    const s = setUp('direct');
+    view(s.painter);
+    s.isMouseMode.set(true);
+    await s.fingers.tap(1, 10, 10);
+    await wait(1000);
+    expect(states(s.sent)[0]).toBe(click);
   });
 });

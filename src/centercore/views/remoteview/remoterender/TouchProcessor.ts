@@ -2,9 +2,10 @@ import type { Observable } from '../../../../remotecore/behaviors/Observable';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import { Clock, type TimerHandle } from '../../../../remotecore/platform/Clock';
 import { DeviceExtension } from '../../../extensions/DeviceExtension';
-import { ORIGIN, type Point } from './Geometry';
+import { ORIGIN, samePoint, type Point } from './Geometry';
 import type {
   DoubleTapDownDetails,
+  LongPressDownDetails,
   LongPressEndDetails,
   LongPressMoveDetails,
   LongPressStartDetails,
@@ -15,6 +16,7 @@ import type {
   TapUpDetails,
 } from './gesture/GestureTypes';
 import type { RemoteRenderController } from './RemoteRenderController';
+import { StepQueue } from './StepQueue';
 
 /** A long press becomes a right drag only past this distance from where it began. */
 const LONG_PRESS_MOVE_SLOP = 30;
@@ -27,12 +29,52 @@ const CLICK_STEP_MS = 50;
 const LEFT = 1;
 const RIGHT = 2;
 
-type Step = () => Promise<void> | void;
+/**
+ * Where a button or click goes: a remote-screen pixel taken when the finger touched (`needCalcPos` false), or,
+ * before the first picture, the view point, converted when it is sent.
+ */
+interface Target {
+  readonly pos: Point;
+  readonly needCalcPos: boolean;
+}
+
+/**
+ * What this layer holds on the PC, one at a time: a press that is a union of named states cannot be a right
+ * press and a left drag at once.
+ */
+type Press =
+  | { kind: 'idle' }
+  /** A long press holds the right button; past the slop it drags. `at` is where it is now. */
+  | { kind: 'right'; moved: boolean; at: Target }
+  /**
+   * Touch-pad: a second touch ended a double tap, and may yet drag from the cursor. The left button went down
+   * then (`pressed`), unless the first tap was clicked at its lift: then it goes down only if the drag comes.
+   * It ends one click step after the first tap is reported, unless a drag takes it first.
+   */
+  | { kind: 'tapHold'; pressed: boolean; release: TimerHandle | undefined }
+  /** A one-finger drag: with the left button held (`left`), or in touch-pad mode the cursor alone. */
+  | { kind: 'drag'; left: boolean; at: Target }
+  | { kind: 'pan' };
+
+const IDLE: Press = { kind: 'idle' };
+
+/** Touches whose PC point is kept: enough for a tap, its double tap and a drag that follows. */
+const PINS_KEPT = 4;
+
+export interface TouchOptions {
+  /** The touch setting "Click at once": a tap clicks at its lift; a second tap in the window sends a second click. */
+  clickAtOnce?: () => boolean;
+}
 
 /**
  * What a touch gesture means for the remote mouse. In direct mode the finger acts where it touches (view
  * positions, converted by the controller); in touch-pad mode (the painter's `drawMouseMode`) a drawn cursor
  * moves by the finger's movement and clicks happen at the cursor (image positions).
+ *
+ * A press or click goes to the PC pixel that was under the finger when it touched, even when it is sent later
+ * (after the double-tap window, at the long-press time, once a drag is recognised) and the view was resized in
+ * between. A drag presses where the finger touched and then follows it, so a window's title bar is grabbed
+ * where the finger landed, not a slop's distance further on.
  *
  * Clicks take 50 ms steps on the controller. A gesture that begins during one (a drag right after a tap: the
  * tap is only decided when the drag starts) waits until the click's release has gone, so a release never lands
@@ -41,33 +83,25 @@ type Step = () => Promise<void> | void;
 export class TouchProcessor implements MyGestureListener {
   private _baseZoom = 1.0;
   private _lastZoom: number | undefined;
-  private _isLongTouch = false;
-  private _isStartLongTouchMove = false;
   private _touchPos: Point = { ...ORIGIN };
   private _cursorPos: Point = { ...ORIGIN };
-
-  /** The long press pressed the right button: a cancel must release it as an end would. */
-  private _isLongPressDown = false;
-  /** Direct mode: where the open press is now (its down or its last move), in view coordinates. */
-  private _pressPos: Point = { ...ORIGIN };
-  /** A button this layer pressed (not a click's) is still down; `dispose` releases it. */
-  private _isPressOpen = false;
-  private _isPanOpen = false;
+  private _press: Press = IDLE;
+  /**
+   * The detector still owes the first tap of a pair, and that tap was acted on already: clicked at its lift,
+   * or (touch-pad) the press of the touch that broke the pair up.
+   */
+  private _owedTap = false;
+  /** "Click at once": where the first tap of a possible pair clicked, for the pair's second click. */
+  private _clickedAtLift: Target | undefined;
+  /** Where the second touch of a double tap landed, taken when it landed. */
+  private _doubleTapAt: Target | undefined;
   /** A finger was added or lifted: the focal point jumped, and the next update must not move by the jump. */
   private _rebase = false;
+  private readonly _pins: { view: Point; at: Target }[] = [];
 
-  // Touch-pad tap-and-drag. The left button goes down at a double-tap-cancel, and the first tap is reported
-  // right after: that tap is this press's click, not a second one. Its release follows one click step later,
-  // unless a one-finger drag takes the button first, which then releases it when the fingers lift.
-  private _tapOwed = false;
-  private _tapHeld = false;
-  private _tapRelease: TimerHandle | undefined;
-
-  private readonly _steps: Step[] = [];
-  private _waiting = false;
-  private _draining = false;
-  private _disposed = false;
+  private readonly _steps = new StepQueue();
   private readonly _unsubscribe: (() => void) | undefined;
+  private readonly _clickAtOnce: () => boolean;
 
   /**
    * With `isMouseMode` (the session's touch mode setting) the painter's cursor follows it: on in touch-pad mode.
@@ -76,10 +110,14 @@ export class TouchProcessor implements MyGestureListener {
   constructor(
     private readonly controller: RemoteRenderController,
     isMouseMode?: Observable<boolean>,
+    options: TouchOptions = {},
   ) {
+    this._clickAtOnce = options.clickAtOnce ?? (() => false);
     if (isMouseMode === undefined) return;
     const follow = (on: boolean): void => {
-      if (this.controller.painter.drawMouseMode !== on) this.controller.painter.setDrawMouseMode(on);
+      if (this.controller.painter.drawMouseMode === on) return;
+      this.controller.painter.setDrawMouseMode(on);
+      if (on) this._centreCursor();
     };
     follow(isMouseMode.value);
     this._unsubscribe = isMouseMode.subscribe(follow);
@@ -97,119 +135,155 @@ export class TouchProcessor implements MyGestureListener {
     return this._painter.mousePos;
   }
 
-  onTapUp(details: TapUpDetails): void {
-    this._do(() => {
+  /**
+   * Every first finger's touch-down is reported here, as a touch that may become a long press: the moment the
+   * user aimed. The PC pixel under it is taken now, before a resize (full screen, rotation) can move the picture.
+   */
+  onLongPressDown(details: LongPressDownDetails): void {
+    if (this._steps.isClosed) return;
+    this._pins.push({ view: details.localPosition, at: this._convert(details.localPosition) });
+    if (this._pins.length > PINS_KEPT) this._pins.shift();
+  }
+
+  onFirstTapUp(details: TapUpDetails): void {
+    if (!this._clickAtOnce()) return;
+    const at = this._pinned(details.downPosition);
+    this._steps.run(() => {
       if (details.kind !== 'touch') return;
+      this._owedTap = true;
       if (this._isPad) {
-        if (this._tapOwed) return this._takeOwedTap();
+        this._clickedAtLift = { pos: this._cursor, needCalcPos: false };
         return this.controller.onMouseClick(this._cursor, false);
       }
-      return this.controller.onMouseClick(details.localPosition);
+      this._clickedAtLift = at;
+      return this._click(at);
+    });
+  }
+
+  onTapUp(details: TapUpDetails): void {
+    const at = this._pinned(details.downPosition);
+    this._steps.run(() => {
+      if (details.kind !== 'touch') return;
+      if (this._owedTap) return this._takeOwedTap();
+      if (this._isPad) return this.controller.onMouseClick(this._cursor, false);
+      return this._click(at);
     });
   }
 
   onDoubleTapDown(details: DoubleTapDownDetails): void {
-    this._do(() => this._backUPDownDeltaPos(details.localPosition));
+    const at = this._convert(details.localPosition);
+    this._steps.run(() => {
+      this._backUPDownDeltaPos(details.localPosition);
+      this._doubleTapAt = at;
+    });
   }
 
   onDoubleTap(): void {
-    this._do(() => {
+    this._steps.run(() => {
       // The pair completed with another touch: the press of an earlier cancel has no tap to wait for.
-      this._tapOwed = false;
+      this._owedTap = false;
       this._releaseTapHold();
+      const first = this._clickedAtLift;
+      this._clickedAtLift = undefined;
+      // The first click went out at its lift: the second goes to the same pixel, so the PC sees a double-click.
+      if (first !== undefined) return this._click(first);
       if (this._isPad) return this.controller.onMouseDoubleClick(this._cursor, false);
-      return this.controller.onMouseDoubleClick(this._touchPos);
+      const at = this._doubleTapAt ?? this._convert(this._touchPos);
+      return this.controller.onMouseDoubleClick(at.pos, at.needCalcPos);
     });
   }
 
   onDoubleTapCancel(): void {
-    this._do(() => {
+    this._steps.run(() => {
       if (!this._isPad) return;
-      this.controller.onMouseDown(this._cursorPos, LEFT, false);
-      this._tapOwed = true;
-      this._tapHeld = true;
-    });
-  }
-
-  onLongPressDown(): void {
-    this._do(() => {
-      this._isLongTouch = true;
+      // A tap clicked at its lift has had its click: the drag that may follow presses only when it comes.
+      const pressed = this._clickedAtLift === undefined;
+      if (pressed) this.controller.onMouseDown(this._cursorPos, LEFT, false);
+      this._press = { kind: 'tapHold', pressed, release: undefined };
+      this._owedTap = true;
     });
   }
 
   onLongPressStart(details: LongPressStartDetails): void {
-    this._do(() => {
-      if (!this._isLongTouch) return;
+    const at = this._pinned(details.localPosition);
+    this._steps.run(() => {
+      // A pan's fingers were taken by the scale recogniser: a long press cannot begin under one.
+      if (this._press.kind === 'pan') return;
       // A tap then a hold: the tap's click ends before the right button goes down; so does another finger's drag.
       this._releaseTapHold();
       this._closeOpenPress();
-      if (this._isPad) {
-        this.controller.onMouseDown(this._cursor, RIGHT, false);
-      } else {
-        this.controller.onMouseDown(details.localPosition, RIGHT);
-        this._pressPos = details.localPosition;
-      }
-      this._isLongPressDown = true;
-      this._isPressOpen = true;
+      if (this._isPad) this.controller.onMouseDown(this._cursor, RIGHT, false);
+      else this.controller.onMouseDown(at.pos, RIGHT, at.needCalcPos);
+      this._press = { kind: 'right', moved: false, at };
       this._backUPDownDeltaPos(details.localPosition);
       DeviceExtension.onVibrate(LONG_PRESS_VIBRATE_MS);
     });
   }
 
   onLongPressMove(details: LongPressMoveDetails): void {
-    this._do(() => {
-      if (!this._isLongTouch) return;
+    this._steps.run(() => {
+      const press = this._press;
+      if (press.kind !== 'right') return;
       const offset = details.localOffsetFromOrigin;
-      if (!this._isStartLongTouchMove && Math.hypot(offset.x, offset.y) <= LONG_PRESS_MOVE_SLOP) return;
+      if (!press.moved && Math.hypot(offset.x, offset.y) <= LONG_PRESS_MOVE_SLOP) return;
       LogExtension.d('_isStartLongTouchMove = true');
-      this._isStartLongTouchMove = true;
+      press.moved = true;
       if (this._isPad) this._deltaMouseMove(details.localPosition);
       else this._moveFinger(details.localPosition);
     });
   }
 
   onLongPressEnd(details: LongPressEndDetails): void {
-    this._do(() => {
-      if (!this._isLongTouch) return;
-      this._endLongPress(this._isStartLongTouchMove ? details.localPosition : this._touchPos);
+    const end = this._convert(details.localPosition);
+    this._steps.run(() => {
+      const press = this._press;
+      if (press.kind !== 'right') return;
+      this._endLongPress(press.moved ? end : press.at);
     });
   }
 
   /** A long press the platform cancels after it began ends without a lift: its right button is released all the same. */
   onLongPressCancel(): void {
-    this._do(() => {
-      if (!this._isLongTouch || !this._isLongPressDown) return;
-      this._endLongPress(this._isStartLongTouchMove ? this._pressPos : this._touchPos);
+    this._steps.run(() => {
+      const press = this._press;
+      if (press.kind === 'right') this._endLongPress(press.at);
     });
   }
 
   onScaleStart(details: ScaleStartDetails): void {
-    this._do(() => {
+    const touched = this._pinned(details.initialLocalFocalPoint);
+    this._steps.run(() => {
       const focal = details.localFocalPoint;
       if (details.pointerCount === 1 && !this.controller.isPanning) {
         // Another finger holds the right button: the controller tracks one button set, so no left drag now.
-        if (this._isLongPressDown) return;
+        if (this._press.kind === 'right') return;
         if (this._isPad) {
           // A drag after a tap: the tap's press becomes the drag's, released when the fingers lift.
-          this._keepTapHold();
-          this._backUPDownDeltaPos(focal);
+          const hold = this._press.kind === 'tapHold' ? this._press : undefined;
+          if (hold !== undefined) {
+            Clock.clearTimeout(hold.release);
+            if (!hold.pressed) this.controller.onMouseDown(this._cursor, LEFT, false);
+          }
+          this._press = { kind: 'drag', left: hold !== undefined, at: { pos: this._cursor, needCalcPos: false } };
+          // Measured from where the finger touched: the cursor moves the whole way the finger did, slop included.
+          this._backUPDownDeltaPos(details.initialLocalFocalPoint);
+          this._deltaMouseMove(focal);
         } else {
-          // Pressed where the drag was recognised, beyond the slop, not at the first touch.
-          this.controller.onMouseDown(focal, LEFT);
-          this._pressPos = focal;
-          this._isPressOpen = true;
+          // Pressed where the finger touched, then straight to where it is now.
+          this.controller.onMouseDown(touched.pos, LEFT, touched.needCalcPos);
+          this._press = { kind: 'drag', left: true, at: touched };
+          this._moveFinger(focal);
         }
       } else if (details.pointerCount === 2) {
         this._releaseTapHold();
         this._baseZoom = this._painter.effectiveZoom;
         this.controller.startPan(focal);
-        this._isPanOpen = true;
+        this._press = { kind: 'pan' };
       }
     });
   }
-
   onScaleUpdate(details: ScaleUpdateDetails): void {
-    this._do(() => {
+    this._steps.run(() => {
       const focal = details.localFocalPoint;
       if (this._rebase) {
         this._rebase = false;
@@ -219,7 +293,7 @@ export class TouchProcessor implements MyGestureListener {
       }
       if (this.controller.isPanning) {
         if (details.pointerCount === 2) this._pinch(focal, details.scale);
-      } else if (details.pointerCount === 1 && !this._isLongPressDown) {
+      } else if (details.pointerCount === 1 && this._press.kind !== 'right') {
         if (this._isPad) this._deltaMouseMove(focal);
         else this._moveFinger(focal);
       }
@@ -227,7 +301,7 @@ export class TouchProcessor implements MyGestureListener {
   }
 
   onScaleEnd(details: ScaleEndDetails): void {
-    this._do(() => {
+    this._steps.run(() => {
       if (details.pointerCount > 0) {
         // The gesture goes on with another set of fingers: zoom and movement are measured afresh from here.
         this._baseZoom = this._painter.effectiveZoom;
@@ -238,11 +312,11 @@ export class TouchProcessor implements MyGestureListener {
       if (this.controller.isPanning) {
         this._baseZoom = 1.0;
         this.controller.stopPan();
-        this._isPanOpen = false;
+        if (this._press.kind === 'pan') this._press = IDLE;
         return;
       }
       // The open press then belongs to the long press, which releases it itself.
-      if (this._isLongPressDown) return;
+      if (this._press.kind === 'right') return;
       // Released where the drag last was: a drag that ended before any move, where it was pressed, not at an
       // older gesture's last move.
       this._closeOpenPress();
@@ -254,20 +328,47 @@ export class TouchProcessor implements MyGestureListener {
    * opened is closed here rather than left down on the PC (or the controller panning for good).
    */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this._steps.isClosed) return;
+    this._steps.close();
     this._unsubscribe?.();
-    this._steps.length = 0;
     this._releaseTapHold();
+    if (this._press.kind === 'pan' && this.controller.isPanning) this.controller.stopPan();
     this._closeOpenPress();
-    if (this._isPanOpen && this.controller.isPanning) this.controller.stopPan();
   }
 
+  /** Releases a button a drag or a long press holds, where it is now. */
   private _closeOpenPress(): void {
-    if (!this._isPressOpen) return;
+    const press = this._press;
+    if (press.kind !== 'right' && press.kind !== 'drag') return;
+    this._press = IDLE;
+    if (press.kind === 'drag' && !press.left) return;
     if (this._isPad) this.controller.onMouseUp(this._cursor, 0, false);
-    else this.controller.onMouseUp(this._pressPos, 0);
-    this._isPressOpen = false;
+    else this.controller.onMouseUp(press.at.pos, 0, press.at.needCalcPos);
+  }
+
+  /** The PC pixel under view point `p` now; before the first picture there is none, and `p` is converted when sent. */
+  private _convert(p: Point): Target {
+    if (!this._painter.frameImage.value) return { pos: p, needCalcPos: true };
+    return { pos: this.controller.calcMousePos(p), needCalcPos: false };
+  }
+
+  /** The PC pixel taken when a finger touched down at `p`, or the one under it now for a touch not seen landing. */
+  private _pinned(p: Point): Target {
+    // The newest first: an older touch at the same spot was made over a picture that may have moved since.
+    return this._pins.findLast((pin) => samePoint(pin.view, p))?.at ?? this._convert(p);
+  }
+
+  private _click(at: Target): Promise<void> {
+    return this.controller.onMouseClick(at.pos, at.needCalcPos);
+  }
+
+  /** Touch-pad mode starts with the cursor in the middle of what is shown, where the eye finds it. */
+  private _centreCursor(): void {
+    const { width, height } = this._painter.getImgSize();
+    const view = this._painter.viewSize;
+    if (width === 0 || height === 0 || view.width === 0 || view.height === 0) return;
+    const c = this._painter.scr2obj({ x: view.width / 2, y: view.height / 2 });
+    this._painter.setDrawMousePos({ x: clamp(c.x, 0, width), y: clamp(c.y, 0, height) });
   }
 
   private _backUPDownDeltaPos(p: Point): void {
@@ -281,18 +382,17 @@ export class TouchProcessor implements MyGestureListener {
     this._touchPos = p;
     const z = this._painter.effectiveZoom;
     const { width, height } = this._painter.getImgSize();
-    const c = {
-      x: Math.min(Math.max(this._cursorPos.x + d.x / z, 0), width),
-      y: Math.min(Math.max(this._cursorPos.y + d.y / z, 0), height),
-    };
+    const c = { x: clamp(this._cursorPos.x + d.x / z, 0, width), y: clamp(this._cursorPos.y + d.y / z, 0, height) };
     this._painter.setDrawMousePos(c);
     this._cursorPos = c;
     this.controller.onMouseMove(c, false);
   }
 
   private _moveFinger(p: Point): void {
-    this.controller.onMouseMove(p);
-    this._pressPos = p;
+    const at = this._convert(p);
+    this.controller.onMouseMove(at.pos, at.needCalcPos);
+    const press = this._press;
+    if (press.kind === 'drag' || press.kind === 'right') press.at = at;
   }
 
   private _pinch(focal: Point, scale: number): void {
@@ -307,71 +407,32 @@ export class TouchProcessor implements MyGestureListener {
     this._painter.refresh();
   }
 
-  private _endLongPress(directPos: Point): void {
-    this._isLongTouch = false;
+  private _endLongPress(at: Target): void {
+    this._press = IDLE;
     if (this._isPad) this.controller.onMouseUp(this._cursor, 0, false);
-    else this.controller.onMouseUp(directPos, 0);
-    this._isStartLongTouchMove = false;
-    this._isLongPressDown = false;
-    this._isPressOpen = false;
+    else this.controller.onMouseUp(at.pos, 0, at.needCalcPos);
   }
 
   private _takeOwedTap(): void {
-    this._tapOwed = false;
-    if (!this._tapHeld) return;
-    this._tapRelease = Clock.setTimeout(() => {
-      this._tapRelease = undefined;
+    this._owedTap = false;
+    this._clickedAtLift = undefined;
+    const press = this._press;
+    if (press.kind !== 'tapHold') return;
+    press.release = Clock.setTimeout(() => {
+      press.release = undefined;
       this._releaseTapHold();
     }, CLICK_STEP_MS);
   }
 
-  private _keepTapHold(): void {
-    if (!this._tapHeld) return;
-    Clock.clearTimeout(this._tapRelease);
-    this._tapRelease = undefined;
-    this._tapHeld = false;
-    this._isPressOpen = true;
-  }
-
   private _releaseTapHold(): void {
-    if (!this._tapHeld) return;
-    Clock.clearTimeout(this._tapRelease);
-    this._tapRelease = undefined;
-    this._tapHeld = false;
-    this.controller.onMouseUp(this._cursor, 0, false);
+    const press = this._press;
+    if (press.kind !== 'tapHold') return;
+    Clock.clearTimeout(press.release);
+    this._press = IDLE;
+    if (press.pressed) this.controller.onMouseUp(this._cursor, 0, false);
   }
+}
 
-  /** Runs a handler's work now, or, while a click sequence is between its packets, after it, in order. */
-  private _do(step: Step): void {
-    if (this._disposed) return;
-    this._steps.push(step);
-    this._drain();
-  }
-
-  private _drain(): void {
-    if (this._draining) return;
-    this._draining = true;
-    try {
-      while (!this._waiting && !this._disposed && this._steps.length > 0) {
-        const step = this._steps.shift()!;
-        let sequence: Promise<void> | void;
-        try {
-          sequence = step();
-        } catch (error) {
-          LogExtension.d(`touch step failed: ${String(error)}`);
-          continue;
-        }
-        if (sequence !== undefined) {
-          this._waiting = true;
-          const resume = (): void => {
-            this._waiting = false;
-            this._drain();
-          };
-          sequence.then(resume, resume);
-        }
-      }
-    } finally {
-      this._draining = false;
-    }
-  }
+function clamp(v: number, min: number, max: number): number {
+  return Math.min(Math.max(v, min), max);
 }

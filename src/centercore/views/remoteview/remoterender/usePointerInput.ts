@@ -3,25 +3,27 @@ import type { Observable } from '../../../../remotecore/behaviors/Observable';
 import type { GesturePointerInput } from './gesture/GestureTypes';
 import { MyGestureDetector } from './gesture/MyGestureDetector';
 import type { RemoteRenderController } from './RemoteRenderController';
-import { TouchProcessor } from './TouchProcessor';
+import { TouchProcessor, type TouchOptions } from './TouchProcessor';
 
 /**
  * The touch input of the render area: the element's touch pointers go through the gesture detector to a
  * `TouchProcessor` on `controller`. Mouse pointers are left to the area's own mouse handlers, pens to nobody.
  * `isMouseMode` is the session's touch mode (touch-pad when true); without it the painter's flag decides.
+ * `options` must keep its identity across renders (a new object rebuilds the touch layer).
  * Detector and processor are made afresh for each element, and a gesture under way when it goes is ended.
  */
 export function usePointerInput(
   elementRef: RefObject<HTMLElement | null>,
   controller: RemoteRenderController,
   isMouseMode?: Observable<boolean>,
+  options?: TouchOptions,
 ): void {
   useEffect(() => {
     const element = elementRef.current;
     if (!element) return;
     // The gesture layer decides what a touch is: the browser must not scroll or zoom the page with it.
     element.style.touchAction = 'none';
-    const touch = new TouchProcessor(controller, isMouseMode);
+    const touch = new TouchProcessor(controller, isMouseMode, options);
     const detector = new MyGestureDetector(touch);
 
     const input = (e: PointerEvent): GesturePointerInput => {
@@ -60,5 +62,5 @@ export function usePointerInput(
       detector.dispose();
       touch.dispose();
     };
-  }, [elementRef, controller, isMouseMode]);
+  }, [elementRef, controller, isMouseMode, options]);
 }

@@ -60,7 +60,7 @@ export class DoubleTapRecognizer extends GestureRecognizer {
     const tracker = this._trackers.get(event.pointer);
     if (tracker === undefined) return;
     if (event.phase === 'up') {
-      if (this._firstTap === undefined) this._registerFirstTap(tracker);
+      if (this._firstTap === undefined) this._registerFirstTap(tracker, event);
       else this._registerSecondTap(tracker);
     } else if (event.phase === 'move') {
       if (!tracker.isWithin(event, TOUCH_SLOP)) this._reject(tracker);
@@ -112,7 +112,7 @@ export class DoubleTapRecognizer extends GestureRecognizer {
     this._clearTrackers();
   }
 
-  private _registerFirstTap(tracker: TapTracker): void {
+  private _registerFirstTap(tracker: TapTracker, up: PointerSample): void {
     this._timer ??= this.startTimer(DOUBLE_TAP_TIMEOUT_MS, () => {
       this._timer = undefined;
       this._reset();
@@ -122,6 +122,9 @@ export class DoubleTapRecognizer extends GestureRecognizer {
     // Other touches of the first tap are dropped before it becomes the first tap, so that no cancel is reported.
     this._clearTrackers();
     this._firstTap = tracker;
+    this.invokeCallback('onFirstTapUp', () =>
+      this.listener.onFirstTapUp?.({ localPosition: up.position, downPosition: tracker.down.position, kind: up.kind }),
+    );
   }
 
   private _registerSecondTap(tracker: TapTracker): void {

@@ -46,6 +46,8 @@ export interface TapDownDetails {
 
 export interface TapUpDetails {
   localPosition: Point;
+  /** Where the tap's finger touched down. */
+  downPosition: Point;
   kind: PointerKind;
 }
 
@@ -79,6 +81,8 @@ export interface ScaleStartDetails {
   focalPoint: Point;
   /** The same point in the detector's coordinates; equal to focalPoint, since input positions are already local. */
   localFocalPoint: Point;
+  /** The focal point when the pointer set last changed: for one finger, where it touched down. */
+  initialLocalFocalPoint: Point;
   pointerCount: number;
 }
 
@@ -112,6 +116,11 @@ export interface MyGestureListener {
   /** A touch that reported onTapDown will not be a tap. */
   onTapCancel?(): void;
 
+  /**
+   * A tap was lifted that a second tap may still pair with: reported at the lift, before the double-tap window
+   * decides. onTapUp follows if no second tap comes, onDoubleTap if one does.
+   */
+  onFirstTapUp?(details: TapUpDetails): void;
   /** The second touch of a possible double tap landed. */
   onDoubleTapDown?(details: DoubleTapDownDetails): void;
   /** The second tap was lifted: a double tap. */

@@ -9,7 +9,7 @@ import { TapRecognizer } from './TapRecognizer';
 type Handler = keyof MyGestureListener;
 
 const TAP_HANDLERS: Handler[] = ['onTapDown', 'onTapUp', 'onTap', 'onTapCancel'];
-const DOUBLE_TAP_HANDLERS: Handler[] = ['onDoubleTapDown', 'onDoubleTap', 'onDoubleTapCancel'];
+const DOUBLE_TAP_HANDLERS: Handler[] = ['onFirstTapUp', 'onDoubleTapDown', 'onDoubleTap', 'onDoubleTapCancel'];
 const LONG_PRESS_HANDLERS: Handler[] = ['onLongPressDown', 'onLongPressCancel', 'onLongPressStart', 'onLongPressMove', 'onLongPressEnd'];
 const SCALE_HANDLERS: Handler[] = ['onScaleStart', 'onScaleUpdate', 'onScaleEnd'];
 

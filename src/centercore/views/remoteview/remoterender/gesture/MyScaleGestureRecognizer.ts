@@ -167,7 +167,12 @@ export class MyScaleGestureRecognizer extends OneSequenceGestureRecognizer {
   }
 
   private _reportStart(): void {
-    const details = { focalPoint: this.focalPoint!, localFocalPoint: this._localFocalPoint, pointerCount: this.pointerCount };
+    const details = {
+      focalPoint: this.focalPoint!,
+      localFocalPoint: this._localFocalPoint,
+      initialLocalFocalPoint: this._initialFocalPoint,
+      pointerCount: this.pointerCount,
+    };
     this.invokeCallback('onScaleStart', () => this.listener.onScaleStart?.(details));
   }
 

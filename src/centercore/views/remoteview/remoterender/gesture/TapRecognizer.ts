@@ -67,7 +67,7 @@ export class TapRecognizer extends PrimaryPointerGestureRecognizer {
     if (waiting === undefined) return;
     this._waiting.delete(pointer);
     if (!waiting.sentTapDown) this._reportDown(waiting.down);
-    this._reportUp(waiting.up);
+    this._reportUp(waiting.down, waiting.up);
   }
 
   override rejectGesture(pointer: number): void {
@@ -112,18 +112,19 @@ export class TapRecognizer extends PrimaryPointerGestureRecognizer {
   }
 
   private _checkUp(): void {
-    if (!this._wonArenaForPrimaryPointer || this._up === undefined) return;
+    if (!this._wonArenaForPrimaryPointer || this._up === undefined || this._down === undefined) return;
+    const down = this._down;
     const up = this._up;
     this._reset();
-    this._reportUp(up);
+    this._reportUp(down, up);
   }
 
   private _reportDown(down: PointerSample): void {
     this.invokeCallback('onTapDown', () => this.listener.onTapDown?.({ localPosition: down.position, kind: down.kind }));
   }
 
-  private _reportUp(up: PointerSample): void {
-    this.invokeCallback('onTapUp', () => this.listener.onTapUp?.({ localPosition: up.position, kind: up.kind }));
+  private _reportUp(down: PointerSample, up: PointerSample): void {
+    this.invokeCallback('onTapUp', () => this.listener.onTapUp?.({ localPosition: up.position, downPosition: down.position, kind: up.kind }));
     this.invokeCallback('onTap', () => this.listener.onTap?.());
   }
 
