@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { PRODUCTION_MINIFY } from './scripts/productionMinify';
 
 // `vite` alone serves the app for development; the gateway's endpoints are reached through it
 // when a gateway runs on GATEWAY (default http://127.0.0.1:8080).
@@ -12,7 +13,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: { output: { minify: PRODUCTION_MINIFY } },
   },
+  worker: { rolldownOptions: { output: { minify: PRODUCTION_MINIFY } } },
   server: {
     proxy: {
       '/config.json': gateway,
