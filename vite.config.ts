@@ -1,10 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { PRODUCTION_MINIFY } from './scripts/productionMinify';
 
 // `vite` alone serves the app for development; the gateway's endpoints are reached through it
 // when a gateway runs on GATEWAY (default http://127.0.0.1:8080).
 const gateway = process.env.GATEWAY ?? 'http://127.0.0.1:8080';
+
+// Function and class names are kept: every log line names its caller from the stack, and a mangled
+// "hJ.onKeyEvent" tells the reader of a phone's log nothing.
+const PRODUCTION_MINIFY = {
+  compress: { keepNames: { function: true, class: true } },
+  mangle: { keepNames: true },
+};
 
 export default defineConfig({
   plugins: [react()],
