@@ -6,6 +6,13 @@ import { serviceWorker } from './scripts/serviceWorkerBuild.ts';
 // when a gateway runs on GATEWAY (default http://127.0.0.1:8080).
 const gateway = process.env.GATEWAY ?? 'http://127.0.0.1:8080';
 
+// Function and class names are kept: every log line names its caller from the stack, and a mangled
+// "hJ.onKeyEvent" tells the reader of a phone's log nothing.
+const PRODUCTION_MINIFY = {
+  compress: { keepNames: { function: true, class: true } },
+  mangle: { keepNames: true },
+};
+
 export default defineConfig({
   plugins: [react(), serviceWorker()],
   build: {
@@ -13,7 +20,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: { output: { minify: PRODUCTION_MINIFY } },
   },
+  worker: { rolldownOptions: { output: { minify: PRODUCTION_MINIFY } } },
   server: {
     proxy: {
       '/config.json': gateway,

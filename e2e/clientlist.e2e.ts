@@ -44,6 +44,9 @@ test('the list shows the demo clients in order, with their titles and state colo
   expect(await titleColor(page, 'Reception')).toBe('rgb(68, 138, 255)');
   await expect(row(page, '100003').getByTestId('client-managers')).toHaveText('[support01]');
   await expect(row(page, '100003').getByTestId('client-managers')).toHaveCSS('color', 'rgb(255, 87, 34)');
+  // The name the list is sorted and searched by, under the code.
+  await expect(row(page, '100001').getByTestId('client-name')).toHaveText('Office PC');
+  await expect(row(page, 'Reception').getByTestId('client-name')).toHaveCount(0);
   await expect(row(page, '100004')).toContainText('[group - 3] [IO_4CH]');
   await expect(row(page, '100004')).toContainText('[203.0.113.10] [192.168.10.60]');
   const lamps = (kind: string) => row(page, '100004').getByTestId(`io-lamps-${kind}`).locator('span').evaluateAll((els) => els.map((e) => e.getAttribute('data-lit')));

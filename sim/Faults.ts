@@ -31,6 +31,11 @@ export interface PcFaults {
   repeatBind: boolean;
   /** 0: the normal 32-byte key. Otherwise the key in the bind answer has this many bytes. */
   keyLength: number;
+  /**
+   * 0: off. Otherwise this many milliseconds after its bind answer the PC joins the relay again on a new
+   * connection, leaves the old one, and answers the viewer's new bind request with a new key (once a session).
+   */
+  rejoinAfterMs: number;
   /** Partial still images are placed this many pixels right of and above where they belong (0: off). */
   strayImageOffset: number;
   /** The first VP8 key frame of a stream is encoded but not sent, so the stream starts with delta frames. */
@@ -77,6 +82,7 @@ const noFaults = (): ServerFaults => ({
 const noPcFaults = (): PcFaults => ({
   repeatBind: false,
   keyLength: 0,
+  rejoinAfterMs: 0,
   strayImageOffset: 0,
   deltaFirst: false,
   fileDataWithoutBind: 0,

@@ -47,6 +47,13 @@ export class SessionBook {
     );
   }
 
+  /** The paired, running session of this client, pass and manager, for a PC that joins it again. */
+  rejoinable(securityCode: number, securityPass: number, managerId: string): SessionArrangement | undefined {
+    return this._open.find(
+      (a) => a.securityCode === securityCode && a.securityPass === securityPass && a.managerId === managerId && a.viewerPeer !== undefined && a.pcPeer !== undefined,
+    );
+  }
+
   paired(a: SessionArrangement): void {
     clearTimeout(this._expiry.get(a.id));
     this._expiry.delete(a.id);

@@ -39,6 +39,11 @@ export interface PcBehaviour {
    * ReqBindCenterInfo / ReqDisConnect, and all other channels.
    */
   onFrame(channel: number, data: Uint8Array): void;
+  /**
+   * The PC joined the relay again and sent the viewer a new key in its new bind answer: keyboard frames from
+   * now on are encrypted with it, and frames in flight on the old link are gone.
+   */
+  onRejoined?(cryptKey: Uint8Array): void;
   /** The session ended (either side); release timers, encoders, files. */
   stop(): void;
   /** The PC's current frame as PNG (GET /screenshot?pc=<security code>). */

@@ -58,6 +58,11 @@ export class PcSession {
   cryptKey: Uint8Array | undefined;
   ended = false;
   private _conn: SimConnection | undefined;
+  /** The new link of a rejoin, until the relay has linked the viewer with it. */
+  private _joining: SimConnection | undefined;
+  /** Rejoined: the viewer's next bind request gets a new key. */
+  private _rebindDue = false;
+  private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private _started = false;
 
   constructor(private readonly _o: PcSessionOptions) {
@@ -73,23 +78,36 @@ export class PcSession {
   }
 
   start(): void {
+    this._join();
+  }
+
+  /**
+   * Joins the relay on a new connection and announces this PC. A rejoin keeps the old link until the relay has
+   * linked the viewer with the new one.
+   */
+  private _join(rejoin = false): void {
     const socket = connect({ host: this._o.relayHost, port: this._o.relayPort });
     socket.on('error', (error) => {
-      if (!this._conn) {
+      if (!this._conn || (rejoin && this._joining === undefined)) {
         this._o.log.record({ server: this.server, dir: 'send', cmd: 'ConnectFailed', detail: { error: error.message } });
-        this.end(false);
+        if (!rejoin) this.end(false);
       }
     });
     socket.once('connect', () => {
       if (this.ended) return void socket.destroy();
-      this._conn = new SimConnection({
+      const conn: SimConnection = new SimConnection({
         socket,
         layout: RELAY_WIRE,
         server: this.server,
         log: this._o.log,
-        onFrame: (frame) => this._onFrame(frame),
-        onClose: () => this.end(false),
+        onFrame: (frame) => this._onFrame(frame, conn),
+        // Only the link in use ends the session: the one left behind at a rejoin closes quietly.
+        onClose: () => {
+          if (conn === this._conn) this.end(false);
+        },
       });
+      if (rejoin) this._joining = conn;
+      else this._conn = conn;
       const { identity, session } = this._o;
       const announce = create(ConnectPacketSchema, {
         korvaneType: KorvaneType.Client_,
@@ -100,14 +118,25 @@ export class PcSession {
         Version: identity.version,
         managerID: session.managerId,
       });
-      this._sendInterface(Cmd.ConnectedPeer, toBinary(ConnectPacketSchema, announce));
+      this._sendInterface(conn, Cmd.ConnectedPeer, toBinary(ConnectPacketSchema, announce));
     });
+  }
+
+  /** The relay linked the viewer with the new connection: it becomes the session's link, the old one is left. */
+  private _onRejoined(conn: SimConnection): void {
+    const old = this._conn;
+    this._conn = conn;
+    this._joining = undefined;
+    this._rebindDue = true;
+    this._o.log.record({ server: this.server, dir: 'send', cmd: 'Rejoined', detail: { viewerPeer: this.viewerPeer } });
+    old?.end();
   }
 
   /** Ends the session; `tellViewer` sends the viewer a `ReqDisConnect` first (a disconnect the center ordered). */
   end(tellViewer: boolean): void {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this._rejoinTimer);
     if (tellViewer && this.viewerPeer !== undefined) this._sendSystem(SysCmd.ReqDisConnect);
     if (this._started) {
       try {
@@ -117,21 +146,22 @@ export class PcSession {
       }
     }
     this._conn?.end();
+    this._joining?.end();
     this._o.onEnded?.(this);
   }
 
-  private _onFrame(frame: WireFrame): void {
+  private _onFrame(frame: WireFrame, conn: SimConnection): void {
     const described = describeFrame(frame.channel, frame.payload);
     const fromViewer = this.viewerPeer !== undefined && frame.peer === this.viewerPeer;
     if (frame.channel === ChannelType.Interface) {
       const packet = tryParse(() => fromBinary(InterfaceChPacketSchema, frame.payload));
-      if (packet && RELAY_NOTICES.has(packet.cmd)) return this._onRelayNotice(frame, packet.cmd, described);
+      if (packet && RELAY_NOTICES.has(packet.cmd)) return this._onRelayNotice(frame, packet.cmd, described, conn);
     }
     if (!fromViewer) {
-      this._conn?.recordRecv(described, { peer: frame.peer, dropped: 'not from the viewer' });
+      conn.recordRecv(described, { peer: frame.peer, dropped: 'not from the viewer' });
       return;
     }
-    this._conn?.recordRecv(described);
+    conn.recordRecv(described);
     if (frame.channel === ChannelType.System) {
       const packet = tryParse(() => fromBinary(SystemChPacketSchema, frame.payload));
       if (packet?.cmd === SysCmd.ReqBindCenterInfo) return this._bind(packet.Param2);
@@ -143,10 +173,12 @@ export class PcSession {
     if (this._started) this._o.behaviour.onFrame(frame.channel, frame.payload);
   }
 
-  private _onRelayNotice(frame: WireFrame, cmd: Cmd, described: ReturnType<typeof describeFrame>): void {
-    this._conn?.recordRecv(described, { peer: frame.peer });
-    if (cmd === Cmd.ConnectedCenter) this.viewerPeer = frame.peer;
-    else if (cmd === Cmd.DisconnectedCenter && frame.peer === this.viewerPeer) this.end(false);
+  private _onRelayNotice(frame: WireFrame, cmd: Cmd, described: ReturnType<typeof describeFrame>, conn: SimConnection): void {
+    conn.recordRecv(described, { peer: frame.peer });
+    if (cmd === Cmd.ConnectedCenter) {
+      this.viewerPeer = frame.peer;
+      if (conn === this._joining) this._onRejoined(conn);
+    } else if (cmd === Cmd.DisconnectedCenter && frame.peer === this.viewerPeer && conn === this._conn) this.end(false);
   }
 
   /** The PC's current frame as PNG, once its behaviour draws one. */
@@ -155,6 +187,7 @@ export class PcSession {
   }
 
   private _bind(initViewBytes: Uint8Array): void {
+    if (this._rebindDue) return this._rebind();
     if (this.bound) {
       this._o.log.record({ server: this.server, dir: 'recv', cmd: 'RepeatedBind', detail: { ignored: true } });
       return;
@@ -164,13 +197,7 @@ export class PcSession {
     const faults = this._o.faults;
     const cryptKey = new Uint8Array(randomBytes(faults?.keyLength || 32));
     this.cryptKey = cryptKey;
-    const { width, height } = screenSizeOf(info);
-    const ask = create(InitAskPacketSchema, {
-      cryptKey,
-      Version: version,
-      monInfo: create(MonitorInfoListPacketSchema, { list: [create(MonitorInfoPacketSchema, { X: 0, Y: 0, Width: width, Height: height })] }),
-      peerType: info.peerType,
-    });
+    const ask = this._initAsk(cryptKey);
     this._sendSystem(SysCmd.AckBindCenterInfo, undefined, toBinary(InitAskPacketSchema, ask));
     if (faults?.repeatBind) {
       // Another key that this PC never decrypts with: a viewer that switched to it would send unreadable keys.
@@ -203,6 +230,33 @@ export class PcSession {
     };
     this._started = true;
     this._o.behaviour.start(ctx);
+    const rejoinAfterMs = faults?.rejoinAfterMs ?? 0;
+    if (rejoinAfterMs > 0) {
+      this._rejoinTimer = setTimeout(() => this._join(true), rejoinAfterMs);
+      this._rejoinTimer.unref?.();
+    }
+  }
+
+  /** The bind answer of a rejoined link: the same screen and state, a new key. */
+  private _rebind(): void {
+    this._rebindDue = false;
+    const cryptKey = new Uint8Array(randomBytes(this._o.faults?.keyLength || 32));
+    this.cryptKey = cryptKey;
+    const ask = this._initAsk(cryptKey);
+    this._sendSystem(SysCmd.AckBindCenterInfo, undefined, toBinary(InitAskPacketSchema, ask));
+    this._o.behaviour.onRejoined?.(cryptKey);
+  }
+
+  /** The bind answer's content: the key, this PC's version, its one monitor and its kind. */
+  private _initAsk(cryptKey: Uint8Array) {
+    const { info, version } = this._o.identity;
+    const { width, height } = screenSizeOf(info);
+    return create(InitAskPacketSchema, {
+      cryptKey,
+      Version: version,
+      monInfo: create(MonitorInfoListPacketSchema, { list: [create(MonitorInfoPacketSchema, { X: 0, Y: 0, Width: width, Height: height })] }),
+      peerType: info.peerType,
+    });
   }
 
   private _send(channel: number, payload: Uint8Array): void {
@@ -216,9 +270,9 @@ export class PcSession {
     this._conn?.send(ChannelType.System, toBinary(SystemChPacketSchema, packet), this.viewerPeer, describeSystem(packet));
   }
 
-  private _sendInterface(cmd: Cmd, param1: Uint8Array): void {
+  private _sendInterface(conn: SimConnection, cmd: Cmd, param1: Uint8Array): void {
     const packet = create(InterfaceChPacketSchema, { cmd, Param1: param1 });
-    this._conn?.send(ChannelType.Interface, toBinary(InterfaceChPacketSchema, packet), 0, describeInterface(packet));
+    conn.send(ChannelType.Interface, toBinary(InterfaceChPacketSchema, packet), 0, describeInterface(packet));
   }
 }
 

@@ -181,7 +181,9 @@ export class RelayServer {
     }
     const role = announce.korvaneType === KorvaneType.Center_ ? 'viewer' : announce.korvaneType === KorvaneType.Client_ ? 'pc' : undefined;
     if (!role) return this._refuse(peer, 'neither Center_ nor Client_');
-    const session = this._o.book.claim(role, announce.SecurityCode, announce.SecurityPass, announce.managerID);
+    const session =
+      this._o.book.claim(role, announce.SecurityCode, announce.SecurityPass, announce.managerID) ??
+      (role === 'pc' ? this._rejoining(announce) : undefined);
     if (!session) return this._refuse(peer, 'no session arranged by the center for this client, pass and manager');
     peer.role = role;
     peer.session = session;
@@ -201,6 +203,24 @@ export class RelayServer {
     // Each side learns the other's peer number from the header of this notice.
     this._sendNotice(viewer, Cmd.ConnectedClient, pc.number, pc.announce);
     this._sendNotice(pc, Cmd.ConnectedCenter, viewer.number, viewer.announce);
+  }
+
+  /**
+   * A PC of a running session that joins again on a new connection: the session moves to the new link, and the
+   * old one is let go without a notice to the viewer (its close no longer concerns the session).
+   */
+  private _rejoining(announce: ConnectPacket): SessionArrangement | undefined {
+    const session = this._o.book.rejoinable(announce.SecurityCode, announce.SecurityPass, announce.managerID);
+    if (session === undefined) return undefined;
+    const old = session.pcPeer === undefined ? undefined : this._peers.get(session.pcPeer);
+    if (old !== undefined) {
+      if (old.partner !== undefined) old.partner.partner = undefined;
+      old.partner = undefined;
+      old.session = undefined;
+    }
+    session.pcPeer = undefined;
+    this._o.log.record({ server: 'relay', dir: 'recv', cmd: 'PcRejoined', detail: { session: session.id, oldPeer: old?.number ?? null } });
+    return session;
   }
 
   private _refuse(peer: RelayPeer, reason: string, close = true): void {

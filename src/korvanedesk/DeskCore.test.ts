@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { CenterConfigService } from '../centercore/services/CenterConfigService';
 import { NodeDevicePort } from '../platform/node/NodeDevicePort';
+import { CommExtension } from '../remotecore/extensions/CommExtension';
 import { Get } from '../remotecore/get/Get';
 import { MemoryPrefs } from '../remotecore/platform/MemoryPrefs';
 import { Platform } from '../remotecore/platform/Platform';
@@ -14,6 +15,7 @@ import { DeskCore } from './DeskCore';
 import { ConfigService } from './services/ConfigService';
 
 afterEach(() => {
+  CommExtension.ddnsSuffix = new DeploymentConfig().ddnsSuffix;
   Get.reset();
   Platform.clear();
 });
@@ -54,6 +56,14 @@ test('deployment settings registered before start-up are the ones the settings u
   Get.put(new DeploymentConfig({ passwordKey: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345' }));
   await DeskCore.initService();
   expect(Get.find(DeploymentConfig).passwordKey).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZ012345');
+});
+
+test('the deployment\'s DDNS suffix reaches the dialler: a bare center name was completed with the built-in domain', async () => {
+  platform(new MemoryPrefs());
+  Get.put(DeploymentConfig.fromJson({ ddnsSuffix: '.desk.example.net' }));
+  await DeskCore.initService();
+  expect(CommExtension.makeDDNS('branch7')).toBe('branch7.desk.example.net');
+  expect(CommExtension.stripDDNS('branch7.desk.example.net')).toBe('branch7');
 });
 
 test('a deployment key of the wrong size fails start-up with the reason', async () => {

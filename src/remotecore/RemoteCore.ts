@@ -1,3 +1,4 @@
+import { CommExtension } from './extensions/CommExtension';
 import { Get } from './get/Get';
 import { Platform } from './platform/Platform';
 import { DeploymentConfig } from './services/DeploymentConfig';
@@ -8,6 +9,8 @@ import { TranslationService } from './services/TranslationService';
 export class RemoteCore {
   static async initService(): Promise<void> {
     if (!Get.isRegistered(DeploymentConfig)) Get.put(new DeploymentConfig());
+    // Bare center names from the lookup are completed with the deployment's own DDNS domain.
+    CommExtension.ddnsSuffix = Get.find(DeploymentConfig).ddnsSuffix;
     await RemoteCore.loadTranslations();
     await Get.putAsync(() => new PackageInfoService().init());
   }

@@ -117,16 +117,29 @@ describe('the client list model', () => {
       expect(vm.lister.displayList.value.map((c) => c.StandByName)).toEqual(expected);
     });
 
-    test('clearing the search makes the displayed list the full list again, and every rebuild notifies', () => {
+    test('clearing the search shows the full list again; a rebuild that changes nothing redrew the whole list all the same', () => {
       let notified = 0;
       vm.lister.displayList.subscribe(() => notified++);
       vm.lister.searchController.setText('door');
       vm.lister.makeDisplayList();
       vm.lister.searchController.setText('');
       vm.lister.makeDisplayList();
-      expect(vm.lister.displayList.value).toBe(vm.lister.clientList);
+      expect(vm.lister.displayList.value).toEqual(vm.lister.clientList);
+      expect(notified).toBe(2);
       vm.lister.makeDisplayList();
-      expect(notified).toBe(3);
+      // A keystroke that narrows nothing: the same entries in the same order.
+      vm.lister.searchController.setText('1');
+      vm.lister.makeDisplayList();
+      expect(notified).toBe(2);
+    });
+
+    test('a list message that changes one record notifies with a new list in which only that record is new', () => {
+      const before = vm.lister.displayList.value;
+      const changed = { ...before[1], ConnectManagerID: ['support02'] };
+      vm.lister.updateList(packet([changed]));
+      const after = vm.lister.displayList.value;
+      expect(after).not.toBe(before);
+      expect(after.filter((c, i) => c !== before[i])).toEqual([changed]);
     });
   });
 

@@ -2,6 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { DemoDeployment } from '../../sim/index';
 import { Routes } from '../../src/centercore/services/NavigationService';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { INVALID_PAYLOAD } from '../../sim/wire/SimConnection';
+import { InterfaceChPacket_Command as Cmd, InterfaceChPacketSchema, RetLoginPacket_Command, RetLoginPacketSchema } from '../../src/remotecore/proto/interface_pb';
+import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
 import { captureLog, FAKE_TIMERS } from '../transport/loopback';
 import { centerLostText, openViewer, startHostileDeployment, until, type Viewer } from './world';
@@ -62,6 +66,39 @@ describe('invalid messages from the center are dropped one by one; the session g
     expect(viewer.screen).toBe(Routes.clientList);
     expect(viewer.center.isLogin.value).toBe(true);
     expect(viewer.center.lister.displayList.value).toHaveLength(listed);
+  });
+});
+
+/** A frame as if the center had sent it now, handed to the session as its socket would. */
+function fromCenter(v: Viewer, cmd: Cmd, param1: Uint8Array, param2?: Uint8Array): void {
+  const data = toBinary(InterfaceChPacketSchema, create(InterfaceChPacketSchema, { cmd, Param1: param1, ...(param2 ? { Param2: param2 } : {}) }));
+  v.center.OnRecvPacket({ channel: ChannelType.Interface, length: data.length, peerNumber: 0, data });
+}
+
+describe('login answers at the wrong time or unreadable', () => {
+  test('a RetLogin Ack during the logout\'s wait set the session logged in again and asked for the list', async () => {
+    viewer = await openViewer(deployment);
+    const v = viewer;
+    const since = deployment.events.nextSeq;
+    const logout = v.center.LogoutProc();
+    fromCenter(v, Cmd.RetLogin, toBinary(RetLoginPacketSchema, create(RetLoginPacketSchema, { cmd: RetLoginPacket_Command.Ack })));
+    expect(v.center.isLogin.value).toBe(false);
+    await logout;
+    await until(() => v.screen === Routes.home, 'the login screen');
+    expect(deployment.events.since(since).events.filter((e) => e.server === 'center' && e.dir === 'recv' && e.cmd === 'ReqClientList')).toEqual([]);
+  });
+
+  test('"account in use" whose returned login cannot be read left the user on an empty list without heartbeat: it logs out with the login error', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    deployment.faults.merge({ center: { silent: true } });
+    viewer = await openViewer(deployment, { waitForList: false });
+    const v = viewer;
+    await deployment.events.waitFor((e) => e.server === 'center' && e.cmd === 'Silenced');
+    fromCenter(v, Cmd.RetLogin, toBinary(RetLoginPacketSchema, create(RetLoginPacketSchema, { cmd: RetLoginPacket_Command.UsedAccount })), INVALID_PAYLOAD);
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => v.screen === Routes.home, 'the login screen');
+    expect(v.loginError).toBe(tr('errLogin'));
+    expect(v.dialogs.shown).toEqual([]);
   });
 });
 

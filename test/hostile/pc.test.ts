@@ -8,6 +8,7 @@ import { Routes } from '../../src/centercore/services/NavigationService';
 import type { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import type { UiImage } from '../../src/remotecore/platform/ImagePort';
 import { ControlChPacket_Command, ControlChPacket_State, ControlChPacketSchema } from '../../src/remotecore/proto/session_pb';
+import { tr } from '../../src/remotecore/services/TranslationService';
 import { captureLog } from '../transport/loopback';
 import { countVideo, openViewer, startHostileDeployment, until, type Viewer } from './world';
 
@@ -83,6 +84,24 @@ describe('the session key', () => {
     await vm.sender.whenSent();
     expect(v.pcEvents().filter((e) => e.cmd === 'Keyboard' || e.cmd === 'KeyDown' || e.cmd === 'KeyboardError')).toEqual([]);
     expect(log.messages()).toContain('unusable key length 7; keystrokes will be dropped');
+    expect(v.screen).toBe(Routes.remoteView);
+    await until(() => v.dialogs.texts.includes(tr('errSessionKey')), 'the user told the key cannot be used');
+    expect(v.dialogs.texts.filter((t) => t === tr('errSessionKey'))).toHaveLength(1);
+  });
+
+  test('a PC that rejoins the relay: keys typed afterwards reach it under the key of its new link', async () => {
+    deployment.faults.merge({ pc: { rejoinAfterMs: 300 } });
+    const { v, vm } = await session();
+    const firstKey = vm.state.initAsk.value!.cryptKey;
+    typeA(vm);
+    await v.waitPc('KeyUp', undefined, (e) => e.detail.vk === VK_A);
+    await v.waitPc('KeyReplaced');
+    await until(() => vm.state.initAsk.value!.cryptKey !== firstKey, 'the new bind answer taken');
+    const since = v.pcEvents().length;
+    typeA(vm);
+    await until(() => v.pcEvents().slice(since).some((e) => e.cmd === 'KeyUp' || e.cmd === 'KeyboardError'), 'the key after the rejoin');
+    expect(v.pcEvents().filter((e) => e.cmd === 'KeyboardError')).toEqual([]);
+    expect(v.pcEvents().slice(since).find((e) => e.cmd === 'KeyDown')?.detail.vk).toBe(VK_A);
     expect(v.screen).toBe(Routes.remoteView);
   });
 });

@@ -116,6 +116,12 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     this._event('BehaviourStarted', { behaviour: this.constructor.name, mode: this._videoSettings().mode, width: this.screen.compositor.width, height: this.screen.compositor.height });
   }
 
+  onRejoined(cryptKey: Uint8Array): void {
+    this._keys = new KeyboardDecryptor(cryptKey);
+    this._video?.relink();
+    this._event('KeyReplaced', { keyLength: cryptKey.length });
+  }
+
   onFrame(channel: number, data: Uint8Array): void {
     if (this._ctx === undefined || this._stopped) return;
     switch (channel) {

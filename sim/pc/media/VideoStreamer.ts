@@ -112,6 +112,12 @@ export class VideoStreamer {
     this._pump();
   }
 
+  /** The PC joined the relay again: frames sent on the old link will never be acknowledged, and the picture restarts. */
+  relink(): void {
+    this._outstanding = 0;
+    this.requestKeyFrame();
+  }
+
   stop(): void {
     this._stopped = true;
     Clock.clearTimeout(this._timer);

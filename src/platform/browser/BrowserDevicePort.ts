@@ -18,6 +18,43 @@ export function osFromUserAgent(userAgent: string, platform: string): OsInfo {
   return { system: platform === '' ? 'Web' : platform, release: '(browser)', sdkLevel: 0 };
 }
 
+/** What `navigator.userAgentData.getHighEntropyValues(['platformVersion'])` answers (Chromium only). */
+export interface UserAgentPlatform {
+  platform?: string;
+  platformVersion?: string;
+}
+
+/**
+ * The OS from the user-agent client hints where they exist, else from the user-agent text. Chrome on Android
+ * freezes the text at "Android 10; K"; only the hints tell the real release ("14.0.0").
+ */
+export function osFromBrowser(userAgent: string, platform: string, hints?: UserAgentPlatform): OsInfo {
+  const version = hints?.platformVersion?.trim() ?? '';
+  if (hints?.platform === 'Android' && /^[0-9]+(\.[0-9]+)*$/.test(version)) {
+    // "14.0.0" is Android 14, "8.1.0" is 8.1: the release as Android itself names it.
+    const release = version.replace(/(\.0)+$/, '');
+    const [major, minor = '0'] = release.split('.');
+    return { system: 'Android', release, sdkLevel: ANDROID_SDK[release] ?? ANDROID_SDK[`${major}.${minor}`] ?? ANDROID_SDK[major] ?? 0 };
+  }
+  return osFromUserAgent(userAgent, platform);
+}
+
+interface NavigatorUAData {
+  getHighEntropyValues(hints: string[]): Promise<UserAgentPlatform>;
+}
+
+/** The platform's client hints, or undefined where the browser has none or refuses them. */
+export async function readUserAgentPlatform(): Promise<UserAgentPlatform | undefined> {
+  const data = (navigator as Navigator & { userAgentData?: NavigatorUAData }).userAgentData;
+  if (data === undefined || typeof data.getHighEntropyValues !== 'function') return undefined;
+  try {
+    return await data.getHighEntropyValues(['platformVersion']);
+  } catch (e) {
+    LogExtension.d(`no platform version from the client hints: ${String(e)}`);
+    return undefined;
+  }
+}
+
 type OrientationLock = 'any' | 'landscape' | 'portrait';
 
 function lockFor(allowed: readonly Orientation[]): OrientationLock {
@@ -33,6 +70,8 @@ export class BrowserDevicePort implements DevicePort {
   constructor(
     private readonly info: PackageInfo | undefined,
     private readonly host: string = 'localhost',
+    /** Read before start-up: the OS is asked for synchronously, the hints only answer asynchronously. */
+    private readonly hints?: UserAgentPlatform,
   ) {}
 
   async packageInfo(): Promise<PackageInfo> {
@@ -41,7 +80,7 @@ export class BrowserDevicePort implements DevicePort {
   }
 
   osInfo(): OsInfo {
-    return osFromUserAgent(navigator.userAgent, navigator.platform);
+    return osFromBrowser(navigator.userAgent, navigator.platform, this.hints);
   }
 
   hostName(): string {

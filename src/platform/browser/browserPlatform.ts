@@ -4,7 +4,7 @@ import { Platform } from '../../remotecore/platform/Platform';
 import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
 import { BrowserAudioPort } from './BrowserAudioPort';
 import { BrowserFilePort } from './BrowserFilePort';
-import { BrowserDevicePort, browserHostName } from './BrowserDevicePort';
+import { BrowserDevicePort, browserHostName, readUserAgentPlatform } from './BrowserDevicePort';
 import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
 import { BrowserPrefsPort } from './BrowserPrefsPort';
@@ -34,12 +34,12 @@ function packageInfoOf(config: Record<string, unknown> | undefined): PackageInfo
 
 /** Sets the browser's ports and the deployment settings; returns those settings. */
 export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
-  const [config, host] = await Promise.all([readGatewayConfig(), browserHostName()]);
+  const [config, host, hints] = await Promise.all([readGatewayConfig(), browserHostName(), readUserAgentPlatform()]);
   Platform.set({
     socket: new BrowserSocketPort(),
     http: new BrowserHttpPort(),
     prefs: new BrowserPrefsPort(),
-    device: new BrowserDevicePort(packageInfoOf(config), host),
+    device: new BrowserDevicePort(packageInfoOf(config), host, hints),
     image: new BrowserImagePort(),
     video: new BrowserVideoDecoder(),
     audio: new BrowserAudioPort(),

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { ScrollController } from './ScrollController';
 
 const THICKNESS = 10;
@@ -45,7 +45,8 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
     setThumb({ size, offset, visible: true });
   }, [vertical]);
 
-  useEffect(() => {
+  // A layout effect: the area is bound before the caller's own layout effects (a list virtualiser) look for it.
+  useLayoutEffect(() => {
     const el = area.current;
     if (el === null) return;
     controller?.attach(el);

@@ -6,6 +6,11 @@ export class ScrollController {
     this.element = element;
   }
 
+  /** The scroll area while it is shown (bound before the screen's own layout effects run). */
+  get scrollElement(): HTMLElement | null {
+    return this.element;
+  }
+
   get hasClients(): boolean {
     return this.element !== null;
   }

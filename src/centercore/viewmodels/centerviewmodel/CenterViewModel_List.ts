@@ -58,12 +58,9 @@ export class CenterViewModel_List {
     const showOffLine = this.config.isShowOffLine;
     for (const r of packet.clientList) {
       if (showOffLine && r.loginCmd === Login.Standby) {
-        const e = this.clientList.find((x) => x.loginCmd === Login.Standby && x.SecurityCode === r.SecurityCode);
-        if (e !== undefined) {
-          e.loginCmd = Login.Offline;
-          e.SecurityCode = 0;
-          e.ConnectManagerID = [];
-        }
+        // A changed record is a new object, as every other change is: the screen redraws a row when its record changes.
+        const i = this.clientList.findIndex((x) => x.loginCmd === Login.Standby && x.SecurityCode === r.SecurityCode);
+        if (i >= 0) this.clientList[i] = { ...this.clientList[i], loginCmd: Login.Offline, SecurityCode: 0, ConnectManagerID: [] };
       } else {
         removeFirst(this.clientList, r.SecurityCode);
       }
@@ -89,13 +86,16 @@ export class CenterViewModel_List {
     this.makeDisplayList();
   }
 
-  /** Sorts the list in place by rank, then name; narrows it by the search text. Always notifies. */
+  /**
+   * Sorts the list in place by rank, then name; narrows it by the search text. Notifies only when the list shown
+   * changed (another entry, order or record): a keystroke or a list message that changes nothing draws nothing.
+   */
   makeDisplayList(): void {
     const q = this.searchController.text.toLowerCase().trim();
     this.clientList.sort((a, b) => this.compare(a, b));
     const next =
       q === ''
-        ? this.clientList
+        ? [...this.clientList]
         : this.clientList.filter(
             (c) =>
               c.StandByName.toLowerCase().includes(q) ||
@@ -103,8 +103,9 @@ export class CenterViewModel_List {
               c.externalTcpIp.includes(q) ||
               c.localTcpIp.includes(q),
           );
-    if (next === this.displayList.value) this.displayList.refresh();
-    else this.displayList.set(next);
+    const shown = this.displayList.value;
+    if (next.length === shown.length && next.every((c, i) => c === shown[i])) return;
+    this.displayList.set(next);
   }
 
   compare(a: TcpPeer_Model, b: TcpPeer_Model): number {

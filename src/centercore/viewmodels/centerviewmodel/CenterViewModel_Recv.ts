@@ -99,6 +99,8 @@ export class CenterViewModel_Recv {
 
   private onRetLogin(m: InterfaceChPacket): void {
     const c = this.controller;
+    // From the start of a logout the session is not logged in, whatever the center answers during its wait.
+    if (c.isLoggingOut) return LogExtension.d('login answer during logout ignored');
     const ret = decodeOrLog(RetLoginPacketSchema, m.Param1, 'RetLoginPacket');
     if (ret === undefined) return;
     switch (ret.cmd) {
@@ -115,7 +117,8 @@ export class CenterViewModel_Recv {
         break;
       case RetLoginPacket_Command.UsedAccount: {
         const sent = decodeOrLog(ReqLoginPacketSchema, m.Param2, 'returned ReqLoginPacket');
-        if (sent === undefined) return;
+        // The login timer has stopped: without a login to send again, only a logout leaves this state.
+        if (sent === undefined) return void c.LogoutProc(tr('errLogin'));
         void DialogService.AskDialog(tr('askOverLogin')).then((ok) => {
           if (!ok) {
             void c.LogoutProc();

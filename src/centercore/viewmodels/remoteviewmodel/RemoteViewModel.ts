@@ -197,6 +197,8 @@ export class RemoteViewModel extends GetLifeCycle {
 
   private _onConnectedPeer(peer: PeerInfoModel): void {
     if (this.isClosed) return;
+    // A client already linked that is linked again has rejoined the relay; its new link brings a new key.
+    if (this.state.peerInfo !== undefined) this.recv.expectRebind();
     this.state.peerInfo?.dispose();
     this.state.peerInfo = peer;
     if (this.reqConnectPacket !== undefined) CenterCallbacks.onConnectedCenter?.(this.reqConnectPacket);

@@ -11,6 +11,7 @@ import {
   SystemChPacketSchema,
 } from '../../../remotecore/proto/session_pb';
 import { ChannelType, SystemInfoPacketSchema } from '../../../remotecore/proto/shared_pb';
+import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../remotecore/services/TranslationService';
 import type { RemoteViewModel } from './RemoteViewModel';
 
@@ -28,6 +29,9 @@ export class RemoteViewModel_Recv {
   private _dropping = false;
   private _playerFailed = false;
   private _disposed = false;
+  /** The client joined the relay again and was asked to bind anew: its next answer brings the key of the new link. */
+  private _rebindAsked = false;
+  private _keyReported = false;
 
   constructor(private readonly _owner: RemoteViewModel) {}
 
@@ -35,17 +39,9 @@ export class RemoteViewModel_Recv {
     const message = readMessage(SystemChPacketSchema, packet.data);
     LogExtension.d(`${ChannelType[ChannelType.System]} - ${SystemChPacket_Command[message.cmd] ?? message.cmd}`);
     switch (message.cmd) {
-      case SystemChPacket_Command.AckBindCenterInfo: {
-        // The key is set once per session; a second answer must not change what the session shows either.
-        if (this._owner.state.initAsk.value !== undefined) {
-          LogExtension.d('second AckBindCenterInfo ignored: the first key stays');
-          break;
-        }
-        const ask = readMessage(InitAskPacketSchema, message.Param2);
-        this._owner.state.initAsk.set(ask);
-        this._owner.cryptManager.setEncryptKey(ask.cryptKey);
+      case SystemChPacket_Command.AckBindCenterInfo:
+        this._onBindAnswer(message.Param2);
         break;
-      }
       case SystemChPacket_Command.ReqDisConnect:
         void this._owner.logout(tr('infoReqLogout'));
         break;
@@ -58,6 +54,30 @@ export class RemoteViewModel_Recv {
         break;
       default:
         break;
+    }
+  }
+
+  /** The client rejoined the relay (a new `ConnectedClient`) and was sent a new bind request. */
+  expectRebind(): void {
+    this._rebindAsked = true;
+  }
+
+  private _onBindAnswer(param2: Uint8Array): void {
+    const crypt = this._owner.cryptManager;
+    const rebind = this._rebindAsked;
+    // The key is set once per link; a second answer on the same link must not change what the session shows either.
+    if (this._owner.state.initAsk.value !== undefined && !rebind) {
+      LogExtension.d('second AckBindCenterInfo ignored: the first key stays');
+      return;
+    }
+    const ask = readMessage(InitAskPacketSchema, param2);
+    this._rebindAsked = false;
+    this._owner.state.initAsk.set(ask);
+    const usable = rebind ? crypt.replaceEncryptKey(ask.cryptKey) : crypt.setEncryptKey(ask.cryptKey);
+    if (rebind) LogExtension.d('client rejoined: keystrokes now go under the key of its new link');
+    if (!usable && !this._keyReported) {
+      this._keyReported = true;
+      void DialogService.ShowDialog(tr('errSessionKey'));
     }
   }
 

@@ -12,17 +12,20 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
+import { ScrollController } from '../../../remotecore/widget/ScrollController';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
 import { ClientListRow } from './ClientListRow';
+import { ClientRowModel } from './ClientRowModel';
 
 function SearchField({ controller }: { controller: CenterViewModel }) {
   const lister = controller.lister;
@@ -69,9 +72,29 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
   );
 }
 
+/** A row's height before it is measured: a title and two lines. */
+const ROW_ESTIMATE = 82;
+const LIST_PADDING = 10;
+
 function ClientList({ controller }: { controller: CenterViewModel }) {
   const isConnect = useObservable(controller.tcpClient.isConnect);
   const list = useObservable(controller.lister.displayList);
+  // Typing stays immediate: the list follows at a lower priority, and a list overtaken by the next keystroke is
+  // never drawn.
+  const shown = useDeferredValue(list);
+  const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
+  const scroll = useMemo(() => new ScrollController(), []);
+  // Only the rows in view (and a few either side) exist: an account of thousands of PCs costs what a screenful does.
+  // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroll.scrollElement,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => keys[i],
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    overscan: 6,
+  });
   // The keyboard of the search field goes away before a question or a menu opens.
   const onTap = useCallback(
     (c: TcpPeer_Model) => {
@@ -95,13 +118,18 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
     );
   }
   return (
-    <IfScrollBar sx={{ flex: 1 }}>
-      <List data-testid="client-list" sx={{ py: '10px' }}>
-        {list.map((c, i) => (
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            <ClientListRow client={c} onTap={onTap} onMenu={onMenu} />
-          </Fragment>
+    <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
+      <List data-testid="client-list" disablePadding sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
+            {item.index > 0 && <Divider />}
+            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} />
+          </li>
         ))}
       </List>
     </IfScrollBar>

@@ -7,6 +7,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
@@ -22,16 +23,21 @@ export interface ClientListRowProps {
 
 const lineSx = { fontSize: 13, lineHeight: 1.45, color: 'text.secondary', overflowWrap: 'anywhere' } as const;
 
-/** One client: state colour, kind icon, title, the subtitle lines, and its menu button. */
-export function ClientListRow({ client, onTap, onMenu }: ClientListRowProps) {
+/**
+ * One client: state colour, kind icon, title, the subtitle lines, and its menu button. Drawn again only when
+ * its record or handlers change: the center replaces a record when it changes, so the object says it all.
+ */
+export const ClientListRow = memo(function ClientListRow({ client, onTap, onMenu }: ClientListRowProps) {
   const theme = useTheme();
   const tone = ClientRowModel.tone(client);
   const color = CenterColors.row(tone, theme);
   const isIo = IoChannels.isIoDevice(client);
   const title = ClientRowModel.title(client);
   const managers = ClientRowModel.managersLine(client);
+  const name = ClientRowModel.nameLine(client);
   return (
     <ListItem
+      component="div"
       disablePadding
       data-testid="client-row"
       data-tone={tone}
@@ -50,6 +56,11 @@ export function ClientListRow({ client, onTap, onMenu }: ClientListRowProps) {
           <Typography data-testid="client-title" sx={{ color, fontWeight: 500, fontSize: 16, overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
+          {name !== undefined && (
+            <Typography data-testid="client-name" sx={{ fontSize: 14, lineHeight: 1.4, color: 'text.primary', overflowWrap: 'anywhere' }}>
+              {name}
+            </Typography>
+          )}
           {ClientRowModel.showsLamps(client) && <IoLamps device={client} />}
           <Typography sx={lineSx}>{ClientRowModel.groupLine(client)}</Typography>
           <Typography sx={lineSx}>{ClientRowModel.addressLine(client)}</Typography>
@@ -62,4 +73,4 @@ export function ClientListRow({ client, onTap, onMenu }: ClientListRowProps) {
       </ListItemButton>
     </ListItem>
   );
-}
+});

@@ -20,6 +20,29 @@ export const ClientRowModel = {
     return String(c.SecurityCode);
   },
 
+  /**
+   * The client's name under its code, for a client listed by its code (on-line, reconnecting) that has one:
+   * the list is sorted and searched by this name.
+   */
+  nameLine(c: TcpPeer_Model): string | undefined {
+    if (c.loginCmd === ReqLoginPacket_Command.Offline || c.loginCmd === ReqLoginPacket_Command.Standby) return undefined;
+    return c.StandByName === '' ? undefined : c.StandByName;
+  },
+
+  /**
+   * A stable key per row: the security code, or for an off-line entry (code 0) what tells it apart; a key
+   * that repeats gets its occurrence number, so no two rows share one.
+   */
+  rowKeys(list: readonly TcpPeer_Model[]): string[] {
+    const seen = new Map<string, number>();
+    return list.map((c) => {
+      const base = c.SecurityCode !== 0 ? String(c.SecurityCode) : `offline|${c.StandByName}|${c.externalTcpIp}|${c.localTcpIp}`;
+      const n = seen.get(base) ?? 0;
+      seen.set(base, n + 1);
+      return n === 0 ? base : `${base}#${n}`;
+    });
+  },
+
   /** Lamps are drawn for an IO device that is connected. */
   showsLamps(c: TcpPeer_Model): boolean {
     return IoChannels.isIoDevice(c) && c.loginCmd !== ReqLoginPacket_Command.Offline;

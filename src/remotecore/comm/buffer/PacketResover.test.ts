@@ -147,6 +147,30 @@ describe('broken streams', () => {
     expect(got.map((p) => [p.channel, hex(p.data)])).toEqual([[ChannelType.FileACK, '00']]);
   });
 
+  test.each([
+    ['a small frame', 100],
+    ['a body of 256 KiB filled in place', 256 * 1024],
+    ['a body of 300,000 bytes filled in place', 300_000],
+  ])('closed from inside the handler of %s, the frame behind it in the same read was still delivered', (_, size) => {
+    const resolver = PacketResover.forLayout(CENTER_LAYOUT);
+    const first = buildFrame(CENTER_LAYOUT, ChannelType.FileData, new Uint8Array(size).fill(1));
+    const second = buildFrame(CENTER_LAYOUT, ChannelType.FileACK, bytes('00'));
+    const got: RecvPacket[] = [];
+    const handler = (p: RecvPacket) => {
+      got.push(p);
+      resolver.reset();
+    };
+    // The first frame's end and the whole second frame arrive in one read.
+    const split = Math.min(1000, size / 2);
+    expect(resolver.RecvData(handler, first.subarray(0, split))).toBe(true);
+    const last = new Uint8Array(first.length - split + second.length);
+    last.set(first.subarray(split));
+    last.set(second, first.length - split);
+    resolver.RecvData(handler, last);
+    expect(got.map((p) => p.channel)).toEqual([ChannelType.FileData]);
+    expect(resolver.bufferedLength).toBe(0);
+  });
+
   test('reset starts again on a frame boundary', () => {
     const { resolver } = feed(CENTER_LAYOUT, [bytes('00 ffffffff')]);
     resolver.reset();

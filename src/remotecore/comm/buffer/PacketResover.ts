@@ -32,6 +32,8 @@ export class PacketResover {
   /** The body of the current frame while it is filled read by read; undefined when it is being queued. */
   private body: Uint8Array | undefined;
   private bodyFilled = 0;
+  /** Counts resets: a handler that resets the reader ends the read it was called from. */
+  private generation = 0;
 
   constructor(headerSize: number, lengthOffset: number, peerNumberOffset?: number, maxLength = MAX_FRAME_LENGTH) {
     this.headerSize = headerSize;
@@ -66,6 +68,7 @@ export class PacketResover {
    */
   RecvData(onPacket: (packet: RecvPacket) => void, bytes: Uint8Array): boolean {
     if (this.broken !== undefined) return false;
+    const generation = this.generation;
     let rest = bytes;
     if (this.body !== undefined) {
       const body = this.body;
@@ -76,6 +79,8 @@ export class PacketResover {
       rest = bytes.subarray(count);
       this.deliver(onPacket, body);
       if (this.broken !== undefined) return false;
+      // Closed by the handler: what followed the body in this read belongs to a stream that is gone.
+      if (this.generation !== generation) return true;
     }
     if (rest.length > 0) {
       this.chunks.push(rest);
@@ -106,11 +111,13 @@ export class PacketResover {
       }
       this.deliver(onPacket, packet.length === 0 ? EMPTY : this.take(packet.length));
       if (this.broken !== undefined) return false;
+      if (this.generation !== generation) return true;
     }
   }
 
   /** Drops buffered bytes and any half-read frame; the next read starts on a frame boundary. */
   reset(): void {
+    this.generation++;
     this.dropBuffered();
     this.body = undefined;
     this.isHeaderParsed = false;
