@@ -7,6 +7,7 @@ import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel
 import type { FrameImage } from '../../src/centercore/views/remoteview/remoterender/FrameImage';
 import { RemoteRender } from '../../src/centercore/views/remoteview/remoterender/RemoteRender';
 import { BrowserImagePort } from '../../src/platform/browser/BrowserImagePort';
+import { BrowserPaintSurface } from '../../src/platform/browser/BrowserPaintSurface';
 import { BrowserSocketPort, type GatewayWebSocket } from '../../src/platform/browser/BrowserSocketPort';
 import { BrowserVideoDecoder } from '../../src/platform/browser/BrowserVideoDecoder';
 import type { Observable } from '../../src/remotecore/behaviors/Observable';
@@ -133,8 +134,10 @@ class TimedWebSocket implements GatewayWebSocket {
   }
 }
 
+const surface = new BrowserPaintSurface();
 Platform.set({
-  video: new BrowserVideoDecoder(),
+  video: new BrowserVideoDecoder(surface),
+  surface,
   image: new BrowserImagePort(),
   device: {
     packageInfo: async () => ({ version: '1', buildNumber: '1' }),

@@ -83,3 +83,9 @@ export async function expectDesktopShown(page: Page, debugUrl: string, pc: numbe
     )
     .toBeGreaterThan(0.9);
 }
+
+/** The pixels the page shows in a rectangle of the render area (CSS pixels from its top-left corner), at device resolution. */
+export async function areaPixels(page: Page, rect: { x: number; y: number; width: number; height: number }): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const box = (await renderArea(page).boundingBox())!;
+  return pixelsOf(await page.screenshot({ clip: { x: box.x + rect.x, y: box.y + rect.y, width: rect.width, height: rect.height }, animations: 'disabled', caret: 'initial' }));
+}

@@ -112,7 +112,7 @@ export function RemoteView() {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} onPointerDownCapture={(e) => onTouchCapture(e.pointerType)}>
-      <RemoteRender frameImage={painted} onSendPacket={onSendPacket} onKeyEvent={onKeyEvent} keyPadLandscape={keyPad.keyPadLandscape} keyPadOffset={keyPad.keyPadOffset} />
+      <RemoteRender frameImage={painted} stats={vm.videoWorker.stats} onSendPacket={onSendPacket} onKeyEvent={onKeyEvent} keyPadLandscape={keyPad.keyPadLandscape} keyPadOffset={keyPad.keyPadOffset} />
       {failure !== undefined && (
         <Alert severity="error" role="alert" sx={{ position: 'absolute', left: 16, right: 16, top: '40%', mx: 'auto', maxWidth: 480 }}>
           {tr('errRelayUnreachable')}
