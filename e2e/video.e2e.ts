@@ -67,3 +67,18 @@ test.describe('a PC that waits for each acknowledgement and never answers ReqIFr
     expect(events.filter((e) => e.cmd === 'LBUTTONUP')).toHaveLength(1);
   });
 });
+
+test('the login screen loads none of the remote session\'s code; once the list shows, the remote screen\'s chunks are fetched ahead', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(`${stack.url}/`);
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  const chunk = (name: string) => (path: string) => path.startsWith(`/assets/${name}-`);
+  expect(scripts.filter((s) => ['RemoteView', 'RemoteKeyboard', 'FileDialogLayer', 'ClientListView'].some((n) => chunk(n)(s)))).toEqual([]);
+  await logInAt(page, stack.url);
+  await expect(listRoute(page)).toBeVisible();
+  await expect.poll(() => ['RemoteView', 'RemoteKeyboard', 'FileDialogLayer'].filter((n) => scripts.some(chunk(n)))).toEqual(['RemoteView', 'RemoteKeyboard', 'FileDialogLayer']);
+  await screenshot(page, 'video-list-remote-chunks-prefetched');
+});
