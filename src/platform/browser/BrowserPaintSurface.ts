@@ -44,6 +44,7 @@ class WorkerVp8Engine implements VideoDecoderEngine {
     // The frame is a view into the received bytes; the worker gets a copy of its own.
     const data = frame.slice().buffer;
     this._surface.post({ type: 'decode', decoder: this.id, seq, key: info.isKeyFrame, data }, [data]);
+    this._surface.received++;
     if (!info.showFrame) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => this._pending.set(seq, { resolve, reject }));
   }
@@ -74,12 +75,22 @@ class WorkerVp8Engine implements VideoDecoderEngine {
   }
 }
 
+declare global {
+  interface Window {
+    /** For the browser tests and the benchmark: what the paint worker did (counts only). */
+    korvaneVideo?: { readonly received: number; readonly pictures: number; readonly painted: number };
+  }
+}
+
 /**
  * The page's side of the paint worker: decoders for the session and the render area's canvas. The worker is
  * started on first use and lives as long as the page.
  */
 export class BrowserPaintSurface implements PaintSurfacePort {
   painted = 0;
+  /** Frames handed to the worker's decoders, and pictures that came out of them. */
+  received = 0;
+  pictures = 0;
   private _worker: Worker | undefined;
   private readonly _engines = new Map<number, WorkerVp8Engine>();
   private _nextEngine = 1;
@@ -87,6 +98,10 @@ export class BrowserPaintSurface implements PaintSurfacePort {
   private _nextSurface = 1;
   /** Still images are copied to the worker asynchronously; only the newest one shown may land. */
   private _shown = 0;
+
+  constructor() {
+    if (typeof window !== 'undefined') window.korvaneVideo = this;
+  }
 
   createVp8Decoder(): VideoDecoderEngine {
     const engine = new WorkerVp8Engine(this, this._nextEngine++);
@@ -149,6 +164,7 @@ export class BrowserPaintSurface implements PaintSurfacePort {
   private _onMessage(m: FromPaintWorker): void {
     if ('painted' in m) this.painted = m.painted;
     if (m.type === 'picture') {
+      this.pictures++;
       this._engines.get(m.decoder)?.picture(m.seq, m.width, m.height);
     } else if (m.type === 'failed') {
       this._engines.get(m.decoder)?.failed(new Error(m.message));
