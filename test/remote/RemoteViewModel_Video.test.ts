@@ -10,7 +10,7 @@ import type { VideoDecoderEngine, VideoDecoderPort } from '../../src/remotecore/
 import { VideoChPacket_DataType, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { FAKE_TIMERS, captureLog, hex } from '../transport/loopback';
-import { ACK_BOUND_MS, DECODER_DEPTH } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel_Video';
+import { ACK_BOUND_MS, DECODER_DEPTH, MAX_WAITING_FRAMES } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel_Video';
 import { CLIENT_PEER, type Session, openSession, relayFrame, setUpPlatform, until } from './relayHarness';
 import { vp8Stream, type Vp8TestFrame } from './vp8Stream';
 
@@ -165,6 +165,17 @@ describe('a PC that waits for each acknowledgement before its next frame', () =>
     expect(acks(s)).toHaveLength(DECODER_DEPTH);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => acks(s).length === DECODER_DEPTH + 2, 'the acknowledgements after the bound');
+  });
+
+  test('a PC that ignores the acknowledgements cannot pile up frames without end: beyond the bound they are answered and left out', async () => {
+    const decoder = new SilentDecoder();
+    s = await openSession({}, { video: decoder });
+    await s.link();
+    const frames = Array.from({ length: MAX_WAITING_FRAMES + 5 }, (_, i) => long[i % long.length].data);
+    s.far.send(frames.map((f) => relayFrame(ChannelType.Video, CLIENT_PEER, f)).join(''));
+    await until(() => acks(s).length === frames.length, 'every frame answered');
+    expect(decoder.taken).toBe(MAX_WAITING_FRAMES);
+    expect(keyFrameHints(s)).toHaveLength(1);
   });
 });
 
