@@ -76,7 +76,45 @@ async function nodeDecodeMsPerSecond(): Promise<number> {
   return ms / ((packets.length * PACKET_MS) / 1000);
 }
 
+/**
+ * The floor under any sound in this browser: a page whose AudioContext (48 kHz, 'interactive', as the app's) plays
+ * silence through an AudioWorklet, against the same page without audio. Milliseconds of CPU per second, every
+ * Chromium process.
+ */
+async function webAudioFloorMsPerSecond(): Promise<{ idle: number; output: number; latencyMs: number }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-sandbox', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const cpu = async () => ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] }).processInfo.reduce((a, p) => a + p.cpuTime, 0);
+    const page = await browser.newPage();
+    const perSecond = async () => {
+      await page.waitForTimeout(1000);
+      const c0 = await cpu();
+      const t0 = performance.now();
+      await page.waitForTimeout(MEASURE_MS / 2);
+      return ((await cpu()) - c0) * 1000 / ((performance.now() - t0) / 1000);
+    };
+    const idle = await perSecond();
+    const latencyMs = await page.evaluate(async () => {
+      const code = "registerProcessor('silence', class extends AudioWorkletProcessor { process(i, o) { for (const c of o[0]) c.fill(0); return true; } });";
+      const context = new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' });
+      await context.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      new AudioWorkletNode(context, 'silence', { numberOfInputs: 0, outputChannelCount: [2] }).connect(context.destination);
+      await context.resume();
+      return (context.baseLatency + (context.outputLatency || 0)) * 1000;
+    });
+    return { idle, output: await perSecond(), latencyMs };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  const floor = await webAudioFloorMsPerSecond();
+  console.log(
+    `floor: Web Audio output alone (AudioWorklet playing silence, ${f1(floor.latencyMs)} ms output latency) ${f1(floor.output - floor.idle)} ms/s over an idle page ` +
+      `(${f1((floor.output - floor.idle) / 10)} % of one core)`,
+  );
   console.log(`node: libav.js Opus decode ${f1(await nodeDecodeMsPerSecond())} ms per second of audio`);
   const outDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-data-'));

@@ -1,5 +1,7 @@
 // The remote picture in headless Chromium: the app's whole path (gateway WebSocket → relay frames → session →
-// WebCodecs → render area canvas) beside bare WebCodecs decode-and-draw of the same frames, in one run. The
+// the paint worker's WebCodecs and OffscreenCanvas → the render area's CSS transform) beside the fastest bare
+// painters of the same frames (native size scaled by CSS, on the main thread and in a worker), in one run; then
+// the built app against the demo PC at 60 fps while a window is dragged, portrait and landscape. The
 // frames are the demo Office PC's own stream at 1280×720 and 1920×1080, recorded through the app in Node
 // first and then replayed by a relay that keeps the same number of frames in flight as the bare loop.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
@@ -13,7 +15,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { defaultAppConfig } from '../gateway/config';
 import { startGateway } from '../gateway/server';
-import { loadScenario } from '../sim/index';
+import { REPO_ROOT } from '../sim/DemoDeployment';
+import { loadScenario, startDemoDeployment } from '../sim/index';
+import { DesktopBehaviour } from '../sim/pc/desktop/DesktopBehaviour';
+import { defaultBehaviours } from '../sim/pc/defaultBehaviours';
 import { RELAY_LAYOUT, buildFrame } from '../src/remotecore/comm/buffer/FrameLayout';
 import { PacketResover } from '../src/remotecore/comm/buffer/PacketResover';
 import { LogExtension } from '../src/remotecore/extensions/LogExtension';
@@ -108,11 +113,6 @@ function fps(times: number[]): number {
   return ((t.length - 1) * 1000) / (t[t.length - 1] - t[0]);
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 function chromiumPath(): string {
   const path = process.env.CHROME_PATH ?? '/usr/bin/chromium';
   if (!existsSync(path)) throw new Error(`no Chromium at ${path} (set CHROME_PATH)`);
@@ -120,11 +120,15 @@ function chromiumPath(): string {
 }
 
 interface AppResult {
-  draws: number;
   acks: number[];
-  outputSide: number[];
   recvSideMs: number;
+  painted: number;
+  pictures: number;
 }
+
+type BareMode = 'scaled-main' | 'native-main' | 'native-worker' | 'native-worker-raf';
+/** Each frame drawn as it comes: scaled by the draw, native size scaled by CSS, the same in a worker; and in a worker, the newest once per display frame. */
+const BARE_MODES: BareMode[] = ['scaled-main', 'native-main', 'native-worker', 'native-worker-raf'];
 
 export async function run(): Promise<void> {
   LogExtension.setSink(() => {});
@@ -157,26 +161,31 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     await page.goto(`${gateway.url}/index.html`);
     await page.waitForFunction(() => document.title === 'ready');
-    console.log(`frames: ${FRAMES} recorded, replayed ${PASSES}× with ${IN_FLIGHT} in flight; canvas 1280×800 CSS px at ratio 1`);
+    console.log(`frames: ${FRAMES} recorded, replayed ${PASSES}× with ${IN_FLIGHT} in flight; page 1280×800 CSS px at ratio 1`);
     for (const [i, s] of sizes.entries()) {
       // Alternated and taken at their best, so that neither side pays for the machine's noise alone.
-      let best: { app: AppResult; appFps: number; bareFps: number } | undefined;
-      let bareFps = 0;
+      let best: { app: AppResult; appFps: number } | undefined;
+      const bareFps = new Map<BareMode, number>(BARE_MODES.map((m) => [m, 0]));
       for (let round = 0; round < ROUNDS; round++) {
         const app = await page.evaluate(([port, count]) => (window as unknown as { bench: { app(p: number, n: number): Promise<AppResult> } }).bench.app(port, count), [relays[i].port, replays[i].length] as const);
-        const bare = await page.evaluate(([url, inFlight]) => (window as unknown as { bench: { bare(u: string, w: number): Promise<{ times: number[] }> } }).bench.bare(url, inFlight), [`frames-${i}.bin`, IN_FLIGHT] as const);
-        bareFps = Math.max(bareFps, fps(bare.times));
+        for (const mode of BARE_MODES) {
+          const bare = await page.evaluate(
+            ([url, inFlight, m, size]) => (window as unknown as { bench: { bare(u: string, w: number, m: string, s: unknown): Promise<{ times: number[] }> } }).bench.bare(url, inFlight, m, size),
+            [`frames-${i}.bin`, IN_FLIGHT, mode, s] as const,
+          );
+          bareFps.set(mode, Math.max(bareFps.get(mode)!, fps(bare.times)));
+        }
         const appFps = fps(app.acks);
-        if (best === undefined || appFps > best.appFps) best = { app, appFps, bareFps: 0 };
+        if (best === undefined || appFps > best.appFps) best = { app, appFps };
       }
       const { app, appFps } = best!;
-      const recvPerFrame = app.recvSideMs / app.acks.length;
-      const perFrame = app.outputSide.map((ms) => ms + recvPerFrame);
-      const mean = perFrame.reduce((a, b) => a + b, 0) / perFrame.length;
+      const fastest = Math.max(...bareFps.values());
+      const seconds = (app.acks[app.acks.length - 1] - app.acks[0]) / 1000;
       console.log(
-        `${s.width}×${s.height}: app ${appFps.toFixed(1)} fps, bare WebCodecs ${bareFps.toFixed(1)} fps, ratio ${((100 * appFps) / bareFps).toFixed(1)} % (target ≥ 90 %); ` +
-          `app JS per frame outside decoder and drawImage: median ${median(perFrame).toFixed(3)} ms, mean ${mean.toFixed(3)} ms (target < 1 ms at 1080p); ` +
-          `pictures drawn ${app.draws} of ${app.acks.length}`,
+        `${s.width}×${s.height}: app ${appFps.toFixed(1)} frames/s decoded (${(app.painted / seconds).toFixed(1)} paints/s, newest wins), ` +
+          `bare ${BARE_MODES.map((m) => `${m} ${bareFps.get(m)!.toFixed(1)}`).join(', ')} frames/s; ` +
+          `ratio to the fastest bare painter ${((100 * appFps) / fastest).toFixed(1)} % (target ≥ 90 %); ` +
+          `app main-thread JS per frame ${(app.recvSideMs / app.acks.length).toFixed(3)} ms; ${app.pictures} pictures of ${app.acks.length} frames`,
       );
     }
   } finally {
@@ -185,6 +194,100 @@ export async function run(): Promise<void> {
     await Promise.all(relays.map((r) => r.close()));
     rmSync(outDir, { recursive: true, force: true });
     LogExtension.setSink((line) => console.debug(line));
+  }
+  await liveRows();
+}
+
+const LIVE_MS = 10_000;
+
+/**
+ * The whole path a user takes: the built app in headless Chromium through the gateway, the demo Office PC at its
+ * frame limit of 60 while the "Drag me" window is dragged with the mouse. Frames the PC sent against pictures the
+ * page painted, and the share of the page's main thread that its tasks took, in portrait and in landscape.
+ */
+async function liveRows(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'korvane-remote-live-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-remote-live-data-'));
+  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const scenario = loadScenario('demo');
+  const office = scenario.clients.find((c) => c.securityCode === 100001)!;
+  office.settings = { ...office.settings, limitFps: 60 };
+  const desktops: DesktopBehaviour[] = [];
+  const deployment = await startDemoDeployment({
+    scenario,
+    ports: { lookup: 0, center: 0, relay: 0, debug: 0 },
+    dataDir,
+    behaviours: (client) => {
+      const b = defaultBehaviours(client);
+      if (b instanceof DesktopBehaviour) desktops.push(b);
+      return b;
+    },
+  });
+  const gateway = await startGateway({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: outDir,
+    lookupUrl: deployment.lookupUrl,
+    lookupCa: deployment.lookupCa,
+    allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
+    appConfig: defaultAppConfig(),
+    log: () => {},
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-sandbox', '--no-first-run'] });
+  try {
+    for (const [name, viewport] of [
+      ['portrait', { width: 412, height: 860 }],
+      ['landscape', { width: 860, height: 412 }],
+    ] as const) {
+      const page = await browser.newPage({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      await page.goto(gateway.url + '/');
+      await page.getByLabel('Login ID', { exact: true }).fill('demo');
+      await page.getByLabel('Password', { exact: true }).fill('demo1234');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.locator('[data-testid="client-row"][data-title="100001"]').locator('.MuiListItemButton-root').click();
+      await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
+      await page.waitForFunction(() => (window.korvaneVideo?.painted ?? 0) > 0, undefined, { timeout: 20_000 });
+      await page.waitForTimeout(1000);
+      const pc = desktops[desktops.length - 1];
+      const area = (await page.getByTestId('remote-render').boundingBox())!;
+      const zoom = Math.min(area.width / 1280, area.height / 720);
+      const view = (x: number, y: number) => ({ x: area.x + (area.width - 1280 * zoom) / 2 + x * zoom, y: area.y + (area.height - 720 * zoom) / 2 + y * zoom });
+      const grab = { x: 1280 - 690 + 60, y: 720 - 300 + 10 };
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
+      const counts = () => page.evaluate(() => ({ ...window.korvaneVideo! }));
+      const start = view(grab.x, grab.y);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      const sent0 = pc.video!.frames;
+      const page0 = await counts();
+      const task0 = await taskSeconds();
+      const t0 = performance.now();
+      for (let step = 1; performance.now() - t0 < LIVE_MS; step++) {
+        const at = view(grab.x + 300 * Math.sin(step / 20), grab.y - 200 + 180 * Math.cos(step / 27));
+        await page.mouse.move(at.x, at.y);
+        await page.waitForTimeout(8);
+      }
+      const wall = performance.now() - t0;
+      const busy = ((await taskSeconds()) - task0) * 1000;
+      const page1 = await counts();
+      const sent = pc.video!.frames - sent0;
+      await page.mouse.up();
+      const perS = (n: number) => ((n * 1000) / wall).toFixed(1);
+      console.log(
+        `live ${name} ${viewport.width}×${viewport.height}: PC sent ${perS(sent)} frames/s, page received ${perS(page1.received - page0.received)}, ` +
+          `decoded ${perS(page1.pictures - page0.pictures)}, painted ${perS(page1.painted - page0.painted)} /s ` +
+          `(painted = sent: ${page1.painted - page0.painted} of ${sent}); main thread busy ${((100 * busy) / wall).toFixed(1)} % (target < 40 %)`,
+      );
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await gateway.close();
+    await deployment.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

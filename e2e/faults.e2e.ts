@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startStack, type TestStack } from '../test/support/stack';
 import { screenshot } from './support/app';
+import { shownCells } from './support/picture';
 
 // Faults switch the whole deployment, and one test restarts the gateway: these tests get a deployment and a gateway
 // of their own, so that the other browser tests never see them.
@@ -45,17 +46,13 @@ async function watchOfficePc(page: Page): Promise<void> {
   await page.locator('[data-testid="client-row"][data-title="100001"]').locator('.MuiListItemButton-root').click();
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
-  const canvas = remoteRoute(page).locator('canvas');
   await expect
     .poll(
-      () =>
-        canvas.evaluate((el) => {
-          const c = el as HTMLCanvasElement;
-          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-          let lit = 0;
-          for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) lit++;
-          return lit;
-        }),
+      async () => {
+        // What the user sees of the render area: lit cells once the desktop has been drawn.
+        const cells = await shownCells(page);
+        return cells.filter((c) => c[0] + c[1] + c[2] > 60).length;
+      },
       { timeout: 20_000 },
     )
     .toBeGreaterThan(100);

@@ -1,5 +1,6 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { centre, dialog, logInAt, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import { areaPixels, renderArea } from './support/picture';
 import { useOwnStack } from './support/ownStack';
 
 // Fingers on the remote picture through Chrome's own touch input (CDP Input.dispatchTouchEvent, several touch
@@ -26,7 +27,7 @@ async function mouseSeen(since: number): Promise<string[]> {
     .map((e) => `${e.cmd} ${String(e.detail.x)},${String(e.detail.y)}`);
 }
 
-const canvas = (page: Page): Locator => remoteRoute(page).locator('canvas');
+const canvas = (page: Page): Locator => renderArea(page);
 
 /** Logs in, opens the Office PC and waits for its first picture; vibrations are recorded in `__vibrations`. */
 async function openOfficePc(page: Page): Promise<void> {
@@ -50,29 +51,21 @@ async function openOfficePc(page: Page): Promise<void> {
   await expect.poll(() => pictureShown(page), { timeout: 15_000 }).toBe(true);
 }
 
-/** Whether the middle of the canvas is no longer the black of an empty area. */
+/** Whether the middle of the render area is no longer the black of an empty area. */
 async function pictureShown(page: Page): Promise<boolean> {
-  return canvas(page).evaluate((el) => {
-    const c = el as HTMLCanvasElement;
-    const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 2) - 20, Math.floor(c.height / 2) - 20, 40, 40).data;
-    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 30) return true;
-    return false;
-  });
+  const box = (await canvas(page).boundingBox())!;
+  const { data } = await areaPixels(page, { x: Math.floor(box.width / 2) - 10, y: Math.floor(box.height / 2) - 10, width: 20, height: 20 });
+  for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 30) return true;
+  return false;
 }
 
-/** The share of non-black pixels in a band of the canvas, given in CSS pixels from its top. */
+/** The share of non-black pixels the page shows in a band of the render area, given in CSS pixels from its top. */
 async function filled(page: Page, top: number, height: number): Promise<number> {
-  return canvas(page).evaluate(
-    (el, band) => {
-      const c = el as HTMLCanvasElement;
-      const ratio = c.width / c.getBoundingClientRect().width;
-      const d = c.getContext('2d')!.getImageData(0, Math.round(band.top * ratio), c.width, Math.max(1, Math.round(band.height * ratio))).data;
-      let lit = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 30) lit++;
-      return lit / (d.length / 4);
-    },
-    { top, height },
-  );
+  const box = (await canvas(page).boundingBox())!;
+  const { data } = await areaPixels(page, { x: 0, y: top, width: box.width, height: Math.max(1, height) });
+  let lit = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 30) lit++;
+  return lit / (data.length / 4);
 }
 
 /** Where a remote pixel lies on the page while the picture is fitted: the middle of that pixel, in CSS pixels. */
@@ -295,17 +288,10 @@ async function arrowTip(page: Page, c: { x: number; y: number }): Promise<TouchP
   return { x: left + (c.x + 1) * zoom, y: top + (c.y + 1) * zoom };
 }
 
-/** The summed colour channels of the canvas pixel (dx, dy) CSS pixels from `p`. */
+/** The summed colour channels of the pixel the page shows (dx, dy) CSS pixels from `p` of the render area. */
 async function brightnessAt(page: Page, p: TouchPoint, dx: number, dy: number): Promise<number> {
-  return canvas(page).evaluate(
-    (el, at) => {
-      const c = el as HTMLCanvasElement;
-      const ratio = c.width / c.getBoundingClientRect().width;
-      const d = c.getContext('2d')!.getImageData(Math.round(at.x * ratio), Math.round(at.y * ratio), 1, 1).data;
-      return d[0] + d[1] + d[2];
-    },
-    { x: p.x + dx, y: p.y + dy },
-  );
+  const { data } = await areaPixels(page, { x: p.x + dx, y: p.y + dy, width: 1, height: 1 });
+  return data[0] + data[1] + data[2];
 }
 
 const buttonsIn = (seen: string[]) => seen.filter((e) => !e.startsWith('MouseMove '));

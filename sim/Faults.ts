@@ -40,6 +40,10 @@ export interface PcFaults {
   strayImageOffset: number;
   /** The first VP8 key frame of a stream is encoded but not sent, so the stream starts with delta frames. */
   deltaFirst: boolean;
+  /** Frames the PC sends ahead of the viewer's acknowledgements (at least 1: it waits for each one). */
+  ackWindow: number;
+  /** `ReqIFrame` is never answered: key frames (or whole still images) only at the start of a stream. */
+  ignoreReqIFrame: boolean;
   /** Right after the bind answer the PC sends this many FileData frames that no transfer asked for. */
   fileDataWithoutBind: number;
   /** Right after the bind answer the PC sends one frame on every channel (0 to 13) whose payload is no message. */
@@ -85,9 +89,14 @@ const noPcFaults = (): PcFaults => ({
   rejoinAfterMs: 0,
   strayImageOffset: 0,
   deltaFirst: false,
+  ackWindow: DEFAULT_ACK_WINDOW,
+  ignoreReqIFrame: false,
   fileDataWithoutBind: 0,
   invalidOnEveryChannel: false,
 });
+
+/** Frames a demo PC has out before it waits for the viewer's acknowledgements, unless a scenario says otherwise. */
+export const DEFAULT_ACK_WINDOW = 3;
 
 const CYCLE_STATES = ['online', 'standby', 'offline', 'reconnect'];
 
@@ -159,6 +168,7 @@ function checkSwitches(value: unknown, where: string, template: object): Record<
     if (typeof given !== kind) throw new Error(`fault switch "${where}.${key}" must be a ${kind}`);
     if (kind === 'number' && !Number.isInteger(given)) throw new Error(`fault switch "${where}.${key}" must be an integer`);
     if (kind === 'number' && key !== 'garbageLengthValue' && (given as number) < 0) throw new Error(`fault switch "${where}.${key}" must not be negative`);
+    if (key === 'ackWindow' && (given as number) < 1) throw new Error(`fault switch "${where}.ackWindow" must be at least 1`);
     if (key === 'towards' && !['', 'viewer', 'pc'].includes(given as string)) throw new Error(`fault switch "${where}.towards" must be "", "viewer" or "pc"`);
     out[key] = given;
   }

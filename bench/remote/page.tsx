@@ -1,12 +1,13 @@
 // The benchmark page: the app's own remote session and render area against a relay that replays a recorded
-// stream, and, on the same frames, WebCodecs decoding and drawing with no app code. Timing hooks wrap the
-// browser's decoder, canvas and WebSocket; the app code runs unchanged.
+// stream, and, on the same frames, bare WebCodecs painters with no app code: the old scaled draw on the main
+// thread, a native-size draw scaled by CSS, and the same in a worker. The app code runs unchanged.
 import { createRoot } from 'react-dom/client';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import type { FrameImage } from '../../src/centercore/views/remoteview/remoterender/FrameImage';
 import { RemoteRender } from '../../src/centercore/views/remoteview/remoterender/RemoteRender';
 import { BrowserImagePort } from '../../src/platform/browser/BrowserImagePort';
+import { BrowserPaintSurface } from '../../src/platform/browser/BrowserPaintSurface';
 import { BrowserSocketPort, type GatewayWebSocket } from '../../src/platform/browser/BrowserSocketPort';
 import { BrowserVideoDecoder } from '../../src/platform/browser/BrowserVideoDecoder';
 import type { Observable } from '../../src/remotecore/behaviors/Observable';
@@ -17,50 +18,14 @@ import { create } from '@bufbuild/protobuf';
 import { ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';
 
 const now = () => performance.now();
-let decodeCallMs = 0;
-let drawMs = 0;
-let draws = 0;
-
-const decode = VideoDecoder.prototype.decode;
-VideoDecoder.prototype.decode = function (chunk: EncodedVideoChunk) {
-  const t = now();
-  decode.call(this, chunk);
-  decodeCallMs += now() - t;
-};
-const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
-CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-  const t = now();
-  drawImage.apply(this, args);
-  drawMs += now() - t;
-  draws++;
-} as typeof CanvasRenderingContext2D.prototype.drawImage;
-
-/** When the current decoder output began; the frame's work ends with its acknowledgement. */
-let outputStart: number | undefined;
-let drawAtOutput = 0;
-const OriginalDecoder = window.VideoDecoder;
-(window as unknown as { VideoDecoder: unknown }).VideoDecoder = class extends OriginalDecoder {
-  constructor(init: VideoDecoderInit) {
-    super({
-      ...init,
-      output: (frame) => {
-        outputStart = now();
-        drawAtOutput = drawMs;
-        init.output(frame);
-      },
-    });
-  }
-};
 
 interface AppRun {
   acks: number[];
-  /** Per shown frame: output to acknowledgement, less the drawImage inside. */
-  outputSide: number[];
-  /** Socket messages and the frame dispatch they queue, less the decoder's decode() calls. */
+  /** Main-thread time in the app's socket handlers and the frame dispatch they queue. */
   recvSideMs: number;
 }
 
-let run: AppRun = { acks: [], outputSide: [], recvSideMs: 0 };
+let run: AppRun = { acks: [], recvSideMs: 0 };
 
 /** The browser's WebSocket, timing the app's handlers and noting each video acknowledgement. */
 class TimedWebSocket implements GatewayWebSocket {
@@ -71,10 +36,9 @@ class TimedWebSocket implements GatewayWebSocket {
     this.ws = new WebSocket(url);
     this.ws.onmessage = (event) => {
       const t = now();
-      const before = decodeCallMs;
       this.handler?.(event);
       // Queued after the app's own dispatch task, so it runs once that is done.
-      queueMicrotask(() => (run.recvSideMs += now() - t - (decodeCallMs - before)));
+      queueMicrotask(() => (run.recvSideMs += now() - t));
     };
   }
 
@@ -123,8 +87,6 @@ class TimedWebSocket implements GatewayWebSocket {
     // A relay frame of one payload byte on the Video channel (2) is an acknowledgement.
     if (data.length === 10 && data[0] === 2) {
       run.acks.push(now());
-      if (outputStart !== undefined) run.outputSide.push(now() - outputStart - (drawMs - drawAtOutput));
-      outputStart = undefined;
     }
   }
 
@@ -133,8 +95,10 @@ class TimedWebSocket implements GatewayWebSocket {
   }
 }
 
+const surface = new BrowserPaintSurface();
 Platform.set({
-  video: new BrowserVideoDecoder(),
+  video: new BrowserVideoDecoder(surface),
+  surface,
   image: new BrowserImagePort(),
   device: {
     packageInfo: async () => ({ version: '1', buildNumber: '1' }),
@@ -150,11 +114,9 @@ Platform.set({
 
 const root = createRoot(document.getElementById('app')!);
 
-async function app(relayPort: number, frames: number): Promise<AppRun & { decodeCallMs: number; drawMs: number; draws: number }> {
-  run = { acks: [], outputSide: [], recvSideMs: 0 };
-  decodeCallMs = 0;
-  drawMs = 0;
-  draws = 0;
+async function app(relayPort: number, frames: number): Promise<AppRun & { painted: number; pictures: number }> {
+  run = { acks: [], recvSideMs: 0 };
+  const painted0 = surface.painted;
   const req = create(ReqConnectPacketSchema, { ServerIp: '127.0.0.1', ServerPort: relayPort });
   const vm = new RemoteViewModel(
     { key: 'bench', arguments: [req] },
@@ -168,65 +130,109 @@ async function app(relayPort: number, frames: number): Promise<AppRun & { decode
   vm.onInit();
   root.render(<RemoteRender frameImage={vm.videoWorker.frameImage as Observable<FrameImage | null>} onSendPacket={() => {}} />);
   await new Promise<void>((resolve) => {
-    const poll = () => (run.acks.length >= frames ? resolve() : setTimeout(poll, 20));
+    const poll = () => (run.acks.length >= frames && vm.videoWorker.stats.framesWaiting === 0 ? resolve() : setTimeout(poll, 20));
     poll();
   });
+  const pictures = vm.videoWorker.stats.framesDecoded;
   root.render(<></>);
   vm._close();
   // No route owns the render controller here: remove it as the closing route would.
   Get.reset();
-  return { ...run, decodeCallMs, drawMs, draws };
+  return { ...run, painted: surface.painted - painted0, pictures };
 }
 
-/** The same frames straight into WebCodecs and onto a canvas of the same size, `window` frames in flight. */
-async function bare(framesUrl: string, window: number): Promise<{ times: number[] }> {
-  const bytes = new Uint8Array(await (await fetch(framesUrl)).arrayBuffer());
+type BareMode = 'scaled-main' | 'native-main' | 'native-worker' | 'native-worker-raf';
+
+async function framesOf(url: string): Promise<{ data: Uint8Array; key: boolean }[]> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
   const frames: { data: Uint8Array; key: boolean }[] = [];
   for (let at = 0; at < bytes.length; ) {
     const length = new DataView(bytes.buffer, at, 4).getUint32(0, true);
-    const data = bytes.subarray(at + 4, at + 4 + length);
+    const data = bytes.slice(at + 4, at + 4 + length);
     frames.push({ data, key: (data[0] & 1) === 0 });
     at += 4 + length;
   }
-  const canvas = document.getElementById('bare') as HTMLCanvasElement;
-  canvas.style.display = 'block';
-  const box = canvas.getBoundingClientRect();
-  canvas.width = Math.round(box.width * devicePixelRatio);
-  canvas.height = Math.round(box.height * devicePixelRatio);
-  const ctx = canvas.getContext('2d', { alpha: false })!;
-  const times: number[] = [];
-  let next = 0;
-  let previous: VideoFrame | undefined;
-  await new Promise<void>((resolve, reject) => {
-    const decoder = new OriginalDecoder({
-      output: (frame) => {
-        const z = Math.min(canvas.width / frame.displayWidth, canvas.height / frame.displayHeight);
-        const w = frame.displayWidth * z;
-        const h = frame.displayHeight * z;
-        // Drawn as the app draws: the frame stays open until the next one replaces it, so the canvas is not
-        // forced to copy it out at once.
-        previous?.close();
-        ctx.clearRect(0, 0, canvas.width, canvas.height);
-        drawImage.call(ctx, frame, 0, 0, frame.displayWidth, frame.displayHeight, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
-        previous = frame;
-        times.push(now());
-        if (times.length === frames.length) resolve();
-        else feed();
-      },
-      error: reject,
+  return frames;
+}
+
+/** A fresh canvas over the whole page, fitted: scaled by its own draw, or drawn at native size and scaled by CSS. */
+function bareCanvas(native: { width: number; height: number } | undefined): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.style.position = 'absolute';
+  canvas.style.left = '0';
+  canvas.style.top = '0';
+  document.body.append(canvas);
+  if (native === undefined) {
+    canvas.style.width = '100%';
+    canvas.style.height = '100%';
+    canvas.width = Math.round(innerWidth * devicePixelRatio);
+    canvas.height = Math.round(innerHeight * devicePixelRatio);
+  } else {
+    const z = Math.min(innerWidth / native.width, innerHeight / native.height);
+    canvas.width = native.width;
+    canvas.height = native.height;
+    canvas.style.width = `${native.width}px`;
+    canvas.style.height = `${native.height}px`;
+    canvas.style.transformOrigin = '0 0';
+    canvas.style.transform = `translate(${(innerWidth - native.width * z) / 2}px, ${(innerHeight - native.height * z) / 2}px) scale(${z})`;
+  }
+  return canvas;
+}
+
+/** The same frames straight into WebCodecs and onto a canvas, `window` frames in flight, every frame drawn. */
+async function bare(framesUrl: string, window: number, mode: BareMode, size: { width: number; height: number }): Promise<{ times: number[] }> {
+  const frames = await framesOf(framesUrl);
+  const canvas = bareCanvas(mode === 'scaled-main' ? undefined : size);
+  try {
+    if (mode === 'native-worker' || mode === 'native-worker-raf') {
+      const offscreen = canvas.transferControlToOffscreen();
+      const worker = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module' });
+      const copies = frames.map((f) => ({ data: f.data.buffer as ArrayBuffer, key: f.key }));
+      const result = await new Promise<{ times?: number[]; error?: string }>((resolve) => {
+        worker.onmessage = (e: MessageEvent<{ times?: number[]; error?: string }>) => resolve(e.data);
+        worker.postMessage({ canvas: offscreen, frames: copies, window, perFrame: mode === 'native-worker' }, [offscreen, ...copies.map((c) => c.data)]);
+      });
+      worker.terminate();
+      if (result.error !== undefined) throw new Error(result.error);
+      return { times: result.times! };
+    }
+    const ctx = canvas.getContext('2d', { alpha: false })!;
+    const times: number[] = [];
+    let next = 0;
+    let previous: VideoFrame | undefined;
+    await new Promise<void>((resolve, reject) => {
+      const decoder = new VideoDecoder({
+        output: (frame) => {
+          previous?.close();
+          if (mode === 'scaled-main') {
+            const z = Math.min(canvas.width / frame.displayWidth, canvas.height / frame.displayHeight);
+            const w = frame.displayWidth * z;
+            const h = frame.displayHeight * z;
+            ctx.drawImage(frame, 0, 0, frame.displayWidth, frame.displayHeight, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
+          } else {
+            ctx.drawImage(frame, 0, 0);
+          }
+          previous = frame;
+          times.push(now());
+          if (times.length === frames.length) resolve();
+          else feed();
+        },
+        error: reject,
+      });
+      decoder.configure({ codec: 'vp8', optimizeForLatency: true });
+      const feed = () => {
+        if (next >= frames.length) return;
+        const f = frames[next];
+        decoder.decode(new EncodedVideoChunk({ type: f.key ? 'key' : 'delta', timestamp: next, data: f.data }));
+        next++;
+      };
+      for (let i = 0; i < window; i++) feed();
     });
-    decoder.configure({ codec: 'vp8', optimizeForLatency: true });
-    const feed = () => {
-      if (next >= frames.length) return;
-      const f = frames[next];
-      decode.call(decoder, new EncodedVideoChunk({ type: f.key ? 'key' : 'delta', timestamp: next, data: f.data }));
-      next++;
-    };
-    for (let i = 0; i < window; i++) feed();
-  });
-  previous?.close();
-  canvas.style.display = 'none';
-  return { times };
+    previous?.close();
+    return { times };
+  } finally {
+    canvas.remove();
+  }
 }
 
 Object.assign(window, { bench: { app, bare } });

@@ -9,14 +9,13 @@ import { Navigator } from '../remotecore/navigation/Navigator';
 import { NavigatorView } from '../remotecore/navigation/NavigatorView';
 import { DialogLayer } from '../remotecore/services/dialogservice/DialogLayer';
 import type { DialogStore } from '../remotecore/services/dialogservice/DialogStore';
-import { ClientListView } from './views/ClientListView';
 import { LoginView } from './views/LoginView';
-import { RemoteView } from '../centercore/views/remoteview/RemoteView';
+import { LazyClientListView, LazyRemoteView } from './views/ScreenChunks';
 
 const pages = {
   [Routes.home]: LoginView,
-  [Routes.clientList]: ClientListView,
-  [Routes.remoteView]: RemoteView,
+  [Routes.clientList]: LazyClientListView,
+  [Routes.remoteView]: LazyRemoteView,
 };
 
 /** The application shell: the toolkit's standard theme in the system's light or dark mode, the routes, the dialogs. */

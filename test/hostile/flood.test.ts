@@ -1,10 +1,12 @@
 // A PC that ignores the acknowledgements and sends pictures faster than they can be decoded, played by the test as
-// the relay and the PC: the frames waiting for the decoder must stay few, and the stream must come back whole.
+// the relay and the PC: no frame of the burst may be left out (the pictures build on each other), what waits stays
+// bounded, and the last picture of the burst is the one shown.
 import { create, toBinary } from '@bufbuild/protobuf';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { VideoChPacket_DataType, VideoChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
+import { MAX_WAITING_FRAMES } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel_Video';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import type { VideoDecoderEngine, VideoDecoderPort } from '../../src/remotecore/platform/VideoDecoderPort';
 import { CLIENT_PEER, openSession, relayFrame, setUpPlatform, type Session } from '../remote/relayHarness';
@@ -12,13 +14,11 @@ import { vp8Stream, type Vp8TestFrame } from '../remote/vp8Stream';
 import { captureLog, hex } from '../transport/loopback';
 import { countVideo, until } from './world';
 
-/** Frames handed to the decoder or the image codec and not yet answered, at most, whatever the PC does. */
-const MOST_WAITING = 8;
-
 /** The real decoder, keeping count of the frames it was given and has not answered yet. */
 class WaitingDecoder implements VideoDecoderPort {
   waiting = 0;
   mostWaiting = 0;
+  pictures = 0;
   private readonly _real = new NodeVideoDecoder();
 
   createVp8Decoder(): VideoDecoderEngine {
@@ -27,7 +27,9 @@ class WaitingDecoder implements VideoDecoderPort {
       decode: async (frame, info) => {
         this.mostWaiting = Math.max(this.mostWaiting, ++this.waiting);
         try {
-          return await engine.decode(frame, info);
+          const picture = await engine.decode(frame, info);
+          if (picture) this.pictures++;
+          return picture;
         } finally {
           this.waiting--;
         }
@@ -78,7 +80,7 @@ async function flood(session: Session, frames: string[]): Promise<number> {
 }
 
 describe('a PC that floods the session with pictures', () => {
-  test('60 VP8 frames at once: few wait for the decoder, the rest are answered and dropped until a key frame, which shows', async () => {
+  test('60 VP8 frames at once: every one is decoded and answered, none is left out waiting for a key frame', async () => {
     const decoder = new WaitingDecoder();
     s = await openSession({}, { video: decoder });
     await s.link();
@@ -88,14 +90,14 @@ describe('a PC that floods the session with pictures', () => {
       session,
       stream.map((f) => relayFrame(ChannelType.Video, CLIENT_PEER, f.data)),
     );
-    expect(decoder.mostWaiting).toBeLessThanOrEqual(MOST_WAITING);
+    expect(decoder.mostWaiting).toBeLessThanOrEqual(MAX_WAITING_FRAMES);
     await until(() => acks(session) === stream.length, 'the answers at the PC');
-    expect(keyFrameRequests(session)).toBeGreaterThan(0);
-    // The key frame at 30 started the picture again; the one shown is whole and of the stream's size.
+    await until(() => decoder.pictures === stream.length, 'every frame decoded', 30_000);
+    expect(keyFrameRequests(session)).toBe(0);
     expect(session.vm.videoWorker.frameImage.value).toMatchObject({ width: 320, height: 180 });
   });
 
-  test('60 still images at once: few wait for the image codec, and every one is answered', async () => {
+  test('60 still images at once: every one is composed and answered, and the last one is shown', async () => {
     s = await openSession({ isImageMode: true });
     await s.link();
     await s.bind();
@@ -108,8 +110,9 @@ describe('a PC that floods the session with pictures', () => {
       const data = new Uint8Array(canvas.toBuffer('image/png'));
       return relayFrame(ChannelType.VideoSub, CLIENT_PEER, toBinary(VideoChPacketSchema, create(VideoChPacketSchema, { type: VideoChPacket_DataType.Png, Data: data, isFullScreen: true })));
     });
-    expect(await flood(session, frames)).toBeLessThanOrEqual(MOST_WAITING);
+    expect(await flood(session, frames)).toBeLessThanOrEqual(MAX_WAITING_FRAMES);
     await until(() => acks(session) === frames.length, 'the answers at the PC');
     expect(session.vm.videoWorker.frameImage.value).toMatchObject({ width: 640, height: 360 });
+    expect(session.vm.videoWorker.stats.framesDecoded).toBe(frames.length);
   });
 });

@@ -13,7 +13,7 @@ import {
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { DesktopBehaviour } from '../../sim/pc/desktop/DesktopBehaviour';
 import type { Rect } from '../../sim/pc/media/Rect';
-import { MAX_OUTSTANDING } from '../../sim/pc/media/VideoStreamer';
+import { Faults } from '../../sim/Faults';
 import { FakeSession } from './FakeSession';
 import { ACK, desktopClient, mouse, mouseMove, settle, system, tempDataDir, turn, useSessionClock, waitFor } from './harness';
 import { decodePng, decodeVp8, type Picture, worstBlockDifference } from './pictures';
@@ -29,11 +29,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function startDesktop(initView = {}, settings = {}) {
+async function startDesktop(initView = {}, settings = {}, faults: unknown = {}) {
   const client = desktopClient(data.dir, settings);
   const s = new FakeSession(client, initView);
   running = new DesktopBehaviour(client);
-  running.start(s.ctx);
+  running.start({ ...s.ctx, faults: new Faults({ pc: faults }).pc });
   await waitFor(() => s.eventsOf('DesktopRefreshed').length > 0, 'the desktop icons');
   return { b: running, s };
 }
@@ -71,8 +71,12 @@ describe('VP8 video', () => {
     expect(worstBlockDifference(decoded, shown)).toBeLessThan(12);
   });
 
-  test('without acknowledgements the PC stops after a few frames and resumes on the next one', async () => {
-    const { b, s } = await startDesktop();
+  test.each([
+    ['the default window of 3', {}, 3],
+    ['"pc.ackWindow" 1: it waits for each acknowledgement', { ackWindow: 1 }, 1],
+    ['"pc.ackWindow" 5', { ackWindow: 5 }, 5],
+  ])('without acknowledgements the PC stops after its window (%s) and resumes on the next one', async (_, faults, window) => {
+    const { b, s } = await startDesktop({}, {}, faults);
     let x = 10;
     const sent = () => s.on(ChannelType.Video).length;
     for (let round = 0; round < 10; round++) {
@@ -80,10 +84,24 @@ describe('VP8 video', () => {
       await vi.advanceTimersByTimeAsync(40);
       await waitFor(() => !b.video!.busy, 'the encoder');
     }
-    expect(sent()).toBe(MAX_OUTSTANDING);
+    expect(sent()).toBe(window);
     expect(b.video!.pending).toBe(true);
     b.onFrame(ChannelType.Video, ACK);
-    await waitFor(() => sent() === MAX_OUTSTANDING + 1, 'a frame after the acknowledgement');
+    await waitFor(() => sent() === window + 1, 'a frame after the acknowledgement');
+  });
+
+  test.each([
+    ['answers ReqIFrame with a key frame', {}, 2],
+    ['with "pc.ignoreReqIFrame" sends key frames only at the start of the stream', { ignoreReqIFrame: true }, 1],
+  ])('the PC %s', async (_, faults, keyFrames) => {
+    const { b, s } = await startDesktop({}, {}, faults);
+    await settle(b, s);
+    b.onFrame(ChannelType.System, system(SystemChPacket_Command.ReqIFrame));
+    b.onFrame(ChannelType.MouseMove, mouseMove(120, 90));
+    await settle(b, s);
+    const video = s.on(ChannelType.Video).map((f) => f.payload);
+    expect(video.filter((f) => (f[0] & 1) === 0)).toHaveLength(keyFrames);
+    expect(s.eventsOf('KeyFrame')).toHaveLength(keyFrames);
   });
 
   test('an unchanging desktop sends only the clock, once a second', async () => {

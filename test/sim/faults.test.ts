@@ -110,4 +110,12 @@ describe('client cycle switch', () => {
     expect(() => d.faults.merge({ center: { delayMs: 5 }, cycle: { everyMs: 1000 } })).toThrow(/securityCode/);
     expect(d.faults.snapshot().center.delayMs).toBe(0);
   });
+
+  test('"pc.ackWindow" 0 would stall every stream for good and is refused; 1 is taken, and a reset brings back 3', () => {
+    expect(() => d.faults.merge({ pc: { ackWindow: 0 } })).toThrow(/at least 1/);
+    d.faults.merge({ pc: { ackWindow: 1, ignoreReqIFrame: true } });
+    expect(d.faults.snapshot().pc).toMatchObject({ ackWindow: 1, ignoreReqIFrame: true });
+    d.faults.reset();
+    expect(d.faults.snapshot().pc).toMatchObject({ ackWindow: 3, ignoreReqIFrame: false });
+  });
 });

@@ -3,15 +3,13 @@ import { createCanvas } from '@napi-rs/canvas';
 import { Clock, type TimerHandle } from '../../../src/remotecore/platform/Clock';
 import { ChannelType } from '../../../src/remotecore/proto/shared_pb';
 import { VideoChPacketSchema, VideoChPacket_DataType } from '../../../src/remotecore/proto/session_pb';
-import type { PcFaults } from '../../Faults';
+import { DEFAULT_ACK_WINDOW, type PcFaults } from '../../Faults';
 import type { Compositor } from './Compositor';
 import { I420Picture } from './I420Picture';
 import type { MediaWorker } from './MediaWorker';
 import { type Rect, alignEven, intersect, isEmpty, union } from './Rect';
 import { Vp8Encoder } from './Vp8Encoder';
 
-/** Frames sent but not yet acknowledged by the viewer before the PC waits. */
-export const MAX_OUTSTANDING = 3;
 /** Partial still images per frame; more changed areas are sent as their bounding box. */
 const MAX_IMAGE_RECTS = 4;
 
@@ -106,8 +104,12 @@ export class VideoStreamer {
     this._pump();
   }
 
-  /** The viewer asked for a key frame (`ReqIFrame`): the next frame restarts the picture. */
+  /** The viewer asked for a key frame (`ReqIFrame`): the next frame restarts the picture, unless the PC ignores it. */
   requestKeyFrame(): void {
+    if (this._faults?.ignoreReqIFrame) {
+      this._event('ReqIFrameIgnored', {});
+      return;
+    }
     this._needFull = true;
     this._pump();
   }
@@ -127,7 +129,7 @@ export class VideoStreamer {
   }
 
   private _pump(): void {
-    if (this._stopped || this._busy || this._outstanding >= MAX_OUTSTANDING) return;
+    if (this._stopped || this._busy || this._outstanding >= (this._faults?.ackWindow ?? DEFAULT_ACK_WINDOW)) return;
     if (!this._needFull && !this._compositor.hasDamage) return;
     const now = Clock.now();
     const due = this._lastFrameAt + 1000 / Math.max(1, this._settings.fps);

@@ -7,6 +7,7 @@ import { BrowserFilePort } from './BrowserFilePort';
 import { BrowserDevicePort, browserHostName, readUserAgentPlatform } from './BrowserDevicePort';
 import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
+import { BrowserPaintSurface } from './BrowserPaintSurface';
 import { BrowserPrefsPort } from './BrowserPrefsPort';
 import { BrowserSocketPort } from './BrowserSocketPort';
 import { BrowserVideoDecoder } from './BrowserVideoDecoder';
@@ -35,13 +36,15 @@ function packageInfoOf(config: Record<string, unknown> | undefined): PackageInfo
 /** Sets the browser's ports and the deployment settings; returns those settings. */
 export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
   const [config, host, hints] = await Promise.all([readGatewayConfig(), browserHostName(), readUserAgentPlatform()]);
+  const surface = new BrowserPaintSurface();
   Platform.set({
     socket: new BrowserSocketPort(),
     http: new BrowserHttpPort(),
     prefs: new BrowserPrefsPort(),
     device: new BrowserDevicePort(packageInfoOf(config), host, hints),
     image: new BrowserImagePort(),
-    video: new BrowserVideoDecoder(),
+    video: new BrowserVideoDecoder(surface),
+    surface,
     audio: new BrowserAudioPort(),
     file: new BrowserFilePort(),
   });

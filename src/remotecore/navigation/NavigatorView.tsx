@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
-import type { ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { useObservable } from '../widget/useObservable';
 import { Navigator } from './Navigator';
 import { RouteContext } from './RouteContext';
@@ -43,7 +43,8 @@ export function NavigatorView({ pages }: NavigatorViewProps) {
                 '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
               }}
             >
-              {Page === undefined ? null : <Page />}
+              {/* A screen whose chunk is still loading leaves its route empty for that moment, the others as they are. */}
+              <Suspense fallback={null}>{Page === undefined ? null : <Page />}</Suspense>
             </Box>
           </RouteContext.Provider>
         );

@@ -3,6 +3,7 @@ import type { DevicePort } from './DevicePort';
 import type { FilePort } from './FilePort';
 import type { HttpPort } from './HttpPort';
 import type { ImagePort } from './ImagePort';
+import type { PaintSurfacePort } from './PaintSurfacePort';
 import type { PrefsPort } from './PrefsPort';
 import type { SocketPort } from './SocketPort';
 import type { VideoDecoderPort } from './VideoDecoderPort';
@@ -15,6 +16,8 @@ export interface Ports {
   device: DevicePort;
   image: ImagePort;
   video: VideoDecoderPort;
+  /** Where the render area's picture is drawn (the browser only). */
+  surface: PaintSurfacePort;
   audio: AudioPort;
   file: FilePort;
 }
@@ -66,6 +69,10 @@ export const Platform = {
 
   get video(): VideoDecoderPort {
     return required('video');
+  },
+
+  get surface(): PaintSurfacePort {
+    return required('surface');
   },
 
   get audio(): AudioPort {

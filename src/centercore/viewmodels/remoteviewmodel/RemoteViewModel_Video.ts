@@ -12,33 +12,47 @@ import type { VideoDecoderPort } from '../../../remotecore/platform/VideoDecoder
 import { VideoChPacketSchema, type VideoChPacket } from '../../../remotecore/proto/session_pb';
 import { ChannelType } from '../../../remotecore/proto/shared_pb';
 import type { RemoteViewModel } from './RemoteViewModel';
+import { VideoStats } from './VideoStats';
 
 /** The one flow-control signal the client gets: one byte of value 1 per handled frame. */
 const VIDEO_ACK = new Uint8Array([1]);
 const FPS_LOG_MS = 1000;
-/** How often the client is asked again for a key frame while the decoder has none to start from. */
+/** How often the client is hinted again for a key frame while the decoder has none to start from. */
 const KEY_FRAME_ASK_MS = 1000;
 /**
- * Frames of one kind handed to the decoder (or the image codec) and not answered yet. A client that waits for the
- * acknowledgements has a few out at most; one that does not would fill the decoder's queue without end.
+ * Frames in the decoder that are acknowledged as soon as they are handed to it. Hardware decoders keep a few
+ * frames before the first picture comes out; waiting for pictures would stall a client that waits for each
+ * acknowledgement. Beyond this many, an acknowledgement waits for the decoder to answer an older frame.
  */
-export const MAX_WAITING_FRAMES = 8;
+export const DECODER_DEPTH = 6;
+/** The longest an acknowledgement waits for the decoder, so that a deeper pipeline cannot stall the client. */
+export const ACK_BOUND_MS = 100;
+/**
+ * Frames handed on and not answered yet, at most. Only a client that ignores the acknowledgements reaches it
+ * (one that paces itself by them has a few out); beyond it frames are left out rather than held without end.
+ */
+export const MAX_WAITING_FRAMES = 120;
 
 /**
- * Turns the client's screen stream into the current picture, `frameImage`. VP8 frames go to the decoder in
- * arrival order; still images are composed one after another, each over the picture the one before left.
+ * Turns the client's screen stream into the current picture, `frameImage`. Every VP8 frame goes to the decoder
+ * and every still image to the composer, in arrival order: a delta frame and a partial image both build on all
+ * that came before. The screen shows the newest picture when it paints; pictures replaced in between are closed.
  */
 export class RemoteViewModel_Video {
   /** The current picture; the previous one is closed before a new one is set, so at most two are alive. */
   readonly frameImage = new Observable<UiImage | null>(null);
+  readonly stats = new VideoStats();
   readonly vp8Decoder: VP8Decoder;
   fpsCount = 0;
   private readonly _fpsTimer: TimerHandle;
   private _images: Promise<void> = Promise.resolve();
   private _disposed = false;
   private _keyFrameAskedAt = -Infinity;
-  private _waitingVideo = 0;
+  private _inDecoder = 0;
+  /** Acknowledgements of frames in the decoder beyond its depth, oldest first, each with its time bound. */
+  private readonly _owedAcks: TimerHandle[] = [];
   private _waitingImages = 0;
+  private _overflowLogged = false;
 
   constructor(
     private readonly _owner: RemoteViewModel,
@@ -55,28 +69,32 @@ export class RemoteViewModel_Video {
     return this._disposed || this._owner.isClosed;
   }
 
-  /** Resolves once the frame has been shown (or found to show nothing) and acknowledged. */
+  /** Resolves once the frame's picture has been shown (or found to show nothing). */
   async onRecvVideoPacket(packet: RecvPacket): Promise<void> {
-    if (this._waitingVideo >= MAX_WAITING_FRAMES) {
-      // Answered and left out; the frames after it refer to it, so the picture goes on from the next key frame.
+    this._count(packet, 'vp8');
+    if (this._inDecoder >= MAX_WAITING_FRAMES) {
+      this._overflow();
       this.vp8Decoder.waitForKeyFrame();
-      this._askForKeyFrame();
       this._sendAck();
       return;
     }
-    this._waitingVideo++;
+    this._inDecoder++;
+    this.stats.framesWaiting = this._inDecoder + this._waitingImages;
+    const startedAt = Clock.now();
+    const decoded = this.vp8Decoder.decode(packet.data);
+    if (this._inDecoder <= DECODER_DEPTH) this._sendAck();
+    else this._oweAck();
     let picture: UiImage | undefined;
     try {
-      picture = await this.vp8Decoder.decode(packet.data);
+      picture = await decoded;
     } finally {
-      this._waitingVideo--;
+      this._inDecoder--;
+      this.stats.framesWaiting = this._inDecoder + this._waitingImages;
+      this.stats.decodeMsTotal += Clock.now() - startedAt;
+      this._payOwedAcks();
     }
-    try {
-      if (picture !== undefined) this._show(picture);
-      else if (this.vp8Decoder.isWaitingForKeyFrame) this._askForKeyFrame();
-    } finally {
-      this._sendAck();
-    }
+    if (picture !== undefined) this._show(picture);
+    else if (this.vp8Decoder.isWaitingForKeyFrame) this._askForKeyFrame();
   }
 
   /**
@@ -84,14 +102,20 @@ export class RemoteViewModel_Video {
    * one before it: two updates composed over the same old picture would lose the first.
    */
   onRecvImagePacket(packet: RecvPacket): Promise<void> {
+    this._count(packet, 'image');
     if (this._waitingImages >= MAX_WAITING_FRAMES) {
-      // Answered and left out; a whole picture is asked for, so that no part of the screen stays out of date.
-      this._askForKeyFrame();
+      this._overflow();
       this._sendAck();
       return Promise.resolve();
     }
     this._waitingImages++;
-    const next = this._images.then(() => this._handleImage(packet.data)).finally(() => this._waitingImages--);
+    this.stats.framesWaiting = this._inDecoder + this._waitingImages;
+    const next = this._images
+      .then(() => this._handleImage(packet.data))
+      .finally(() => {
+        this._waitingImages--;
+        this.stats.framesWaiting = this._inDecoder + this._waitingImages;
+      });
     this._images = next;
     return next;
   }
@@ -100,10 +124,18 @@ export class RemoteViewModel_Video {
     if (this._disposed) return;
     this._disposed = true;
     Clock.clearInterval(this._fpsTimer);
+    for (const timer of this._owedAcks) Clock.clearTimeout(timer);
+    this._owedAcks.length = 0;
     this.vp8Decoder.dispose();
     const current = this.frameImage.value;
     this.frameImage.set(null);
     current?.close();
+  }
+
+  private _count(packet: RecvPacket, codec: 'vp8' | 'image'): void {
+    this.stats.codec = codec;
+    this.stats.framesReceived++;
+    this.stats.bytesReceived += packet.data.length;
   }
 
   private async _handleImage(data: Uint8Array): Promise<void> {
@@ -115,6 +147,7 @@ export class RemoteViewModel_Video {
         LogExtension.d(`unreadable image packet : ${errorText(error)}`);
         return;
       }
+      const startedAt = Clock.now();
       const image = await ImageExtension.toUiImage(message.Data);
       if (image === undefined) return;
       if (this._isClosed) {
@@ -122,6 +155,7 @@ export class RemoteViewModel_Video {
         return;
       }
       if (message.isFullScreen) {
+        this.stats.decodeMsTotal += Clock.now() - startedAt;
         this._show(image);
         return;
       }
@@ -132,6 +166,7 @@ export class RemoteViewModel_Video {
       }
       try {
         const composed = await Platform.image.compose(current, image, message.X, message.Y);
+        this.stats.decodeMsTotal += Clock.now() - startedAt;
         this._show(composed);
       } catch (error) {
         LogExtension.d(`partial image not composed : ${errorText(error)}`);
@@ -151,13 +186,41 @@ export class RemoteViewModel_Video {
     const previous = this.frameImage.value;
     if (previous === picture) return;
     previous?.close();
+    this.stats.framesDecoded++;
+    this.stats.width = picture.width;
+    this.stats.height = picture.height;
     this.frameImage.set(picture);
   }
 
+  private _oweAck(): void {
+    const timer = Clock.setTimeout(() => {
+      const at = this._owedAcks.indexOf(timer);
+      if (at < 0) return;
+      this._owedAcks.splice(at, 1);
+      this._sendAck();
+    }, ACK_BOUND_MS);
+    this._owedAcks.push(timer);
+  }
+
+  /** An answered frame leaves room in the decoder: the oldest acknowledgements owed beyond its depth go now. */
+  private _payOwedAcks(): void {
+    while (this._owedAcks.length > Math.max(0, this._inDecoder - DECODER_DEPTH)) {
+      Clock.clearTimeout(this._owedAcks.shift());
+      this._sendAck();
+    }
+  }
+
+  private _overflow(): void {
+    if (!this._overflowLogged) {
+      this._overflowLogged = true;
+      LogExtension.d(`more than ${MAX_WAITING_FRAMES} frames waiting: the client ignores the acknowledgements, frames are left out`);
+    }
+    this._askForKeyFrame();
+  }
+
   /**
-   * Asks the client to start its picture over: a key frame, or a whole still image. Delta frames cannot start a
-   * picture (a stream that began without its key frame, a decoder replaced after an error, a frame left out), and a
-   * client that sends key frames only when asked would otherwise leave the screen blank or stale for good.
+   * A hint to the client to start its picture over (a key frame, or a whole still image), for a decoder that
+   * cannot go on from what it has. Nothing waits for an answer: many clients never send one.
    */
   private _askForKeyFrame(): void {
     const now = Clock.now();

@@ -3,9 +3,10 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
+import { RouteContext } from '../../../remotecore/navigation/RouteContext';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { ControlChPacket } from '../../../remotecore/proto/session_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
@@ -16,14 +17,12 @@ import { DeviceExtension } from '../../extensions/DeviceExtension';
 import { RemoteViewModel } from '../../viewmodels/remoteviewmodel/RemoteViewModel';
 import { VideoParaDialog, VideoParaDialogLayer } from './dialog/VideoParaDialog';
 import { FileBrowserDialog, FileTransferListDialog } from './dialog/FileDialogs';
-import { FileDialogLayer } from './dialog/FileDialogLayer';
 import { JxFile } from '../../../remotecore/jx_file/JxFile';
 import { HardwareKeyHandler, type HardwareKeyEvent } from './HardwareKeyHandler';
 import type { FrameImage } from './remoterender/FrameImage';
 import { RemoteRender } from './remoterender/RemoteRender';
 import { RemoteRenderController } from './remoterender/RemoteRenderController';
 import type { FabCircularMenuHandle } from './remotefloatingmenu/FabCircularMenu';
-import { RemoteKeyboard } from './remotekeyboard/RemoteKeyboard';
 import type { RemoteKeyboardKey } from './remotekeyboard/RemoteKeyboardKey';
 import type { RemoteKeyboardState } from './remotekeyboard/RemoteKeyboardState';
 import { enterFullScreen, RemoteSessionGuard } from './RemoteSessionGuard';
@@ -31,10 +30,15 @@ import { RemoteView_Control } from './RemoteView_Control';
 import { RemoteView_Menu } from './RemoteView_Menu';
 import { RemoteViewMenu } from './RemoteViewMenu';
 import { useScreenSize } from './useScreenSize';
+import { LazyFileDialogLayer, LazyRemoteKeyboard } from './RemoteViewParts';
+
+export { prefetchRemoteViewParts } from './RemoteViewParts';
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
 export function RemoteView() {
-  const vm = useController(RemoteViewModel);
+  const route = useContext(RouteContext);
+  // Made here rather than by the route's binding, so that the session's code comes with this screen's chunk.
+  const vm = useController(RemoteViewModel, () => new RemoteViewModel(route ?? { key: 'remoteview', arguments: undefined }));
   const frameImage = vm.videoWorker.frameImage;
   const failure = useObservable(vm.state.relayFailure);
   // Only whether there is a picture re-renders the screen; the pictures themselves go to the canvas.
@@ -112,7 +116,7 @@ export function RemoteView() {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} onPointerDownCapture={(e) => onTouchCapture(e.pointerType)}>
-      <RemoteRender frameImage={painted} onSendPacket={onSendPacket} onKeyEvent={onKeyEvent} keyPadLandscape={keyPad.keyPadLandscape} keyPadOffset={keyPad.keyPadOffset} />
+      <RemoteRender frameImage={painted} stats={vm.videoWorker.stats} onSendPacket={onSendPacket} onKeyEvent={onKeyEvent} keyPadLandscape={keyPad.keyPadLandscape} keyPadOffset={keyPad.keyPadOffset} />
       {failure !== undefined && (
         <Alert severity="error" role="alert" sx={{ position: 'absolute', left: 16, right: 16, top: '40%', mx: 'auto', maxWidth: 480 }}>
           {tr('errRelayUnreachable')}
@@ -123,7 +127,9 @@ export function RemoteView() {
         <CircularProgress sx={{ position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', color: '#fff' }} />
       )}
       {isShowKeyPad && (
-        <RemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
+        <Suspense fallback={null}>
+          <LazyRemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
+        </Suspense>
       )}
       {initAsk !== undefined && <RemoteViewMenu vm={vm} menu={menu} menuRef={menuRef} />}
       {/* Until the client answers there is no menu: this is the way out of a session that never starts. */}
@@ -137,7 +143,9 @@ export function RemoteView() {
         </IconButton>
       )}
       <VideoParaDialogLayer />
-      <FileDialogLayer file={vm.file} />
+      <Suspense fallback={null}>
+        <LazyFileDialogLayer file={vm.file} />
+      </Suspense>
       <RemoteSessionGuard control={control} />
     </Box>
   );

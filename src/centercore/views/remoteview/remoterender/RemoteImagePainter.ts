@@ -33,6 +33,15 @@ export interface PaintContext {
   stroke(): void;
 }
 
+/** Where a paint puts the picture: its top-left corner in view logical pixels, the zoom, its size in image pixels. */
+export interface PictureLayout {
+  x: number;
+  y: number;
+  zoom: number;
+  width: number;
+  height: number;
+}
+
 const MAX_ZOOM = 1.5;
 const EDGE = 30;
 
@@ -69,15 +78,17 @@ export class RemoteImagePainter {
     return this.zoomFactor ?? this.minZoomFactor;
   }
 
-  paint(ctx: PaintContext, size: Size): void {
-    // A canvas keeps its old pixels, unlike a fresh picture per paint: clear so margins and old zooms vanish.
-    ctx.clearRect(0, 0, size.width, size.height);
+  /**
+   * Fits, limits and places the picture for a render area of `size`: the steps of a paint before the drawing.
+   * Undefined when there is nothing to draw (no frame, or no room yet).
+   */
+  layout(size: Size): PictureLayout | undefined {
     const frame = this.frameImage.value;
-    if (!frame) return;
+    if (!frame) return undefined;
     const visible = this.getWigetSize(size);
     // A zero-sized area (first layout, a keyboard covering everything) would give a zero zoom, and dividing by
     // it would leave the offset NaN for good: skip the paint until there is room.
-    if (visible.width <= 0 || visible.height <= 0 || frame.width <= 0 || frame.height <= 0) return;
+    if (visible.width <= 0 || visible.height <= 0 || frame.width <= 0 || frame.height <= 0) return undefined;
 
     this.minZoomFactor = this._calcMinZoomFactor(visible);
     if (this.zoomFactor === undefined) this.zoomFactor = this.minZoomFactor;
@@ -85,21 +96,20 @@ export class RemoteImagePainter {
     this.imageOffset = { x: this.imageOffset.x + this.panDelta.x, y: this.imageOffset.y + this.panDelta.y };
     this.panDelta = { ...ORIGIN };
     this._limitCheck(visible);
-
+    this.viewSize = this.keyPadLandscape ? { width: size.width, height: size.height } : visible;
     const z = this.effectiveZoom;
+    return { x: this.imageOffset.x * z, y: this.imageOffset.y * z, zoom: z, width: frame.width, height: frame.height };
+  }
+
+  paint(ctx: PaintContext, size: Size): void {
+    // A canvas keeps its old pixels, unlike a fresh picture per paint: clear so margins and old zooms vanish.
+    ctx.clearRect(0, 0, size.width, size.height);
+    const place = this.layout(size);
+    const frame = this.frameImage.value;
+    if (!place || !frame) return;
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'low';
-    ctx.drawImage(
-      frame.source,
-      0,
-      0,
-      frame.width,
-      frame.height,
-      this.imageOffset.x * z,
-      this.imageOffset.y * z,
-      frame.width * z,
-      frame.height * z,
-    );
+    ctx.drawImage(frame.source, 0, 0, frame.width, frame.height, place.x, place.y, frame.width * place.zoom, frame.height * place.zoom);
 
     const arrow = this.cursorArrowPath();
     if (arrow) {
@@ -113,8 +123,6 @@ export class RemoteImagePainter {
       ctx.lineWidth = 1;
       ctx.stroke();
     }
-
-    this.viewSize = this.keyPadLandscape ? { width: size.width, height: size.height } : visible;
   }
 
   /**

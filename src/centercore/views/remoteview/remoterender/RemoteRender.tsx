@@ -3,6 +3,7 @@ import { useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent as
 import type { Observable } from '../../../../remotecore/behaviors/Observable';
 import { Get } from '../../../../remotecore/get/Get';
 import { GetLifeCycle } from '../../../../remotecore/get/GetLifeCycle';
+import { Platform } from '../../../../remotecore/platform/Platform';
 import { RouteContext } from '../../../../remotecore/navigation/RouteContext';
 import type { ControlChPacket } from '../../../../remotecore/proto/session_pb';
 import { CenterConfigService } from '../../../services/CenterConfigService';
@@ -10,7 +11,7 @@ import { RemoteViewModel } from '../../../viewmodels/remoteviewmodel/RemoteViewM
 import type { HardwareKeyEvent } from '../HardwareKeyHandler';
 import type { FrameImage } from './FrameImage';
 import { MouseProcessor, type PointerKind } from './MouseProcessor';
-import { RemoteImagePainter, type PaintContext } from './RemoteImagePainter';
+import { RemoteImagePainter } from './RemoteImagePainter';
 import { RemoteRenderController } from './RemoteRenderController';
 import { usePointerInput } from './usePointerInput';
 
@@ -54,20 +55,26 @@ export interface RemoteRenderProps {
   onKeyEvent?: (event: HardwareKeyEvent) => boolean;
   keyPadLandscape?: boolean;
   keyPadOffset?: number;
+  /** Told how many pictures reached the screen, for the session's statistics. */
+  stats?: { framesPainted: number };
 }
 
 /**
- * The render area: a canvas painted by the painter on every change of `frameImage`, outside React's
- * rendering, in device pixels, with the real mouse and the hardware keys as input.
+ * The render area. The picture is drawn at its native size on a canvas that the platform's paint surface owns
+ * (off the main thread in the browser); the area only moves and scales that canvas, and draws the touch-pad
+ * cursor above it. Changes of `frameImage`, zoom and pan are applied once per display frame, however many
+ * pointer events or pictures came in between. Real mouse and hardware keys are input here, touches through
+ * the gesture layer.
  */
-export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLandscape = false, keyPadOffset = 0 }: RemoteRenderProps) {
+export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLandscape = false, keyPadOffset = 0, stats }: RemoteRenderProps) {
   const route = useContext(RouteContext);
   const [controller] = useState(() => obtainController(frameImage, onSendPacket, route?.key));
   const mouse = useMemo(() => new MouseProcessor(controller), [controller]);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const pictureRef = useRef<HTMLCanvasElement>(null);
+  const cursorRef = useRef<SVGPolygonElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const painter = controller.painter;
-  usePointerInput(canvasRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode, TOUCH_OPTIONS);
+  usePointerInput(areaRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode, TOUCH_OPTIONS);
 
   useEffect(() => {
     painter.setKeyPadOffset(keyPadLandscape, keyPadOffset);
@@ -75,48 +82,79 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
   }, [painter, keyPadLandscape, keyPadOffset]);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d', { alpha: false });
-    if (!canvas || !ctx) return;
+    const canvas = pictureRef.current;
+    const area = areaRef.current;
+    const cursor = cursorRef.current;
+    if (!canvas || !area || !cursor) return;
+    const surface = Platform.surface;
+    surface.attach(canvas);
     let size = { width: 0, height: 0 };
-    let ratio = 1;
+    let pending = 0;
+    // What the page shows now, so that an unchanged frame writes no style and starts no layout.
+    let shown: FrameImage | null | undefined;
+    let placed = '';
+    let sized = '';
+    let pointed = '';
     const paint = (): void => {
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      painter.paint(ctx as unknown as PaintContext, size);
-    };
-    const resize = (): void => {
-      const box = canvas.getBoundingClientRect();
-      ratio = window.devicePixelRatio || 1;
-      const width = Math.round(box.width * ratio);
-      const height = Math.round(box.height * ratio);
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
+      pending = 0;
+      const picture = frameImage.value;
+      if (picture !== shown) {
+        shown = picture;
+        surface.show(picture);
       }
-      size = { width: box.width, height: box.height };
-      paint();
+      const place = painter.layout(size);
+      const transform = place ? `translate(${place.x}px, ${place.y}px) scale(${place.zoom})` : 'none';
+      if (transform !== placed) {
+        placed = transform;
+        canvas.style.transform = transform;
+        canvas.style.visibility = place ? 'visible' : 'hidden';
+      }
+      const dims = place ? `${place.width}x${place.height}` : '';
+      if (place && dims !== sized) {
+        sized = dims;
+        canvas.style.width = `${place.width}px`;
+        canvas.style.height = `${place.height}px`;
+      }
+      const arrow = place ? painter.cursorArrowPath() : undefined;
+      const points = arrow ? arrow.map((p) => `${p.x},${p.y}`).join(' ') : '';
+      if (points !== pointed) {
+        pointed = points;
+        if (points === '') cursor.removeAttribute('points');
+        else cursor.setAttribute('points', points);
+      }
+      if (stats) stats.framesPainted = surface.painted;
     };
-    const observer = new ResizeObserver(resize);
-    observer.observe(canvas);
-    const unsubscribe = frameImage.subscribe(paint);
-    resize();
+    const request = (): void => {
+      if (pending === 0) pending = requestAnimationFrame(paint);
+    };
+    const measure = (): void => {
+      const box = area.getBoundingClientRect();
+      size = { width: box.width, height: box.height };
+      request();
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    const unsubscribe = frameImage.subscribe(request);
+    measure();
     return () => {
       observer.disconnect();
       unsubscribe();
+      cancelAnimationFrame(pending);
+      surface.detach(canvas);
     };
-  }, [painter, frameImage]);
+  }, [painter, frameImage, stats]);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
+    const area = areaRef.current;
+    if (!area) return;
     // Not passive: the page must not scroll or zoom under the remote picture.
     const onWheel = (e: WheelEvent): void => {
       e.preventDefault();
-      const box = canvas.getBoundingClientRect();
+      const box = area.getBoundingClientRect();
       const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? WHEEL_LINE_PX : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? box.height : 1;
       mouse.onPointerSignal({ kind: 'mouse', x: e.clientX - box.left, y: e.clientY - box.top, scrollDeltaY: e.deltaY * unit });
     };
-    canvas.addEventListener('wheel', onWheel, { passive: false });
+    area.addEventListener('wheel', onWheel, { passive: false });
     // A mouse's back and forward buttons go to the PC (XBUTTON); the browser must not also go back or forward in
     // its history, which the app would take for the phone's back action. Chrome navigates at the release unless
     // the page cancels it.
@@ -124,10 +162,10 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       if (e.button === 3 || e.button === 4) e.preventDefault();
     };
     const historyEvents = ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick'] as const;
-    for (const type of historyEvents) canvas.addEventListener(type, keepHistory);
+    for (const type of historyEvents) area.addEventListener(type, keepHistory);
     return () => {
-      canvas.removeEventListener('wheel', onWheel);
-      for (const type of historyEvents) canvas.removeEventListener(type, keepHistory);
+      area.removeEventListener('wheel', onWheel);
+      for (const type of historyEvents) area.removeEventListener(type, keepHistory);
     };
   }, [mouse]);
 
@@ -135,7 +173,7 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
     areaRef.current?.focus({ preventScroll: true });
   }, []);
 
-  const input = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+  const input = (e: ReactPointerEvent<HTMLDivElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
     return { kind: pointerKind(e.pointerType), buttons: e.buttons, x: e.clientX - box.left, y: e.clientY - box.top };
   };
@@ -151,24 +189,29 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       data-testid="remote-render"
       onKeyDown={(e) => onKey(e, true)}
       onKeyUp={(e) => onKey(e, false)}
-      sx={{ position: 'absolute', inset: 0, outline: 'none', overflow: 'hidden' }}
+      onContextMenu={(e) => e.preventDefault()}
+      onPointerDown={(e) => {
+        areaRef.current?.focus({ preventScroll: true });
+        if (e.pointerType !== 'mouse') return;
+        // Captured, so a button released outside the area is still released on the PC.
+        e.currentTarget.setPointerCapture(e.pointerId);
+        e.preventDefault();
+        mouse.onPointerDown(input(e));
+      }}
+      onPointerMove={(e) => mouse.onPointerMove(input(e))}
+      onPointerUp={(e) => mouse.onPointerUp(input(e))}
+      onPointerCancel={(e) => mouse.onPointerUp({ ...input(e), buttons: 0 })}
+      sx={{ position: 'absolute', inset: 0, outline: 'none', overflow: 'hidden', touchAction: 'none', cursor: 'default' }}
     >
+      {/* Native size; the transform places and zooms it, and the compositor scales it with bilinear filtering. */}
       <canvas
-        ref={canvasRef}
-        style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none', cursor: 'default' }}
-        onContextMenu={(e) => e.preventDefault()}
-        onPointerDown={(e) => {
-          areaRef.current?.focus({ preventScroll: true });
-          if (e.pointerType !== 'mouse') return;
-          // Captured, so a button released outside the canvas is still released on the PC.
-          e.currentTarget.setPointerCapture(e.pointerId);
-          e.preventDefault();
-          mouse.onPointerDown(input(e));
-        }}
-        onPointerMove={(e) => mouse.onPointerMove(input(e))}
-        onPointerUp={(e) => mouse.onPointerUp(input(e))}
-        onPointerCancel={(e) => mouse.onPointerUp({ ...input(e), buttons: 0 })}
+        ref={pictureRef}
+        data-testid="remote-picture"
+        style={{ position: 'absolute', left: 0, top: 0, transformOrigin: '0 0', visibility: 'hidden', pointerEvents: 'none' }}
       />
+      <svg aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', overflow: 'visible' }}>
+        <polygon ref={cursorRef} fill="#000000" stroke="#ffffff" strokeWidth={1} />
+      </svg>
     </Box>
   );
 }

@@ -1,0 +1,16 @@
+import { lazy } from 'react';
+import { LogExtension } from '../../remotecore/extensions/LogExtension';
+
+// The login screen loads first and alone; the list and the remote session come as chunks of their own.
+const loadClientList = () => import('./ClientListView');
+const loadRemoteView = () => import('../../centercore/views/remoteview/RemoteView');
+
+export const LazyClientListView = lazy(() => loadClientList().then((m) => ({ default: m.ClientListView })));
+export const LazyRemoteView = lazy(() => loadRemoteView().then((m) => ({ default: m.RemoteView })));
+
+/** Fetches the remote session's chunks while the list is shown, so that a tap on a PC opens it at once. */
+export function prefetchRemoteScreens(): void {
+  loadRemoteView()
+    .then((m) => m.prefetchRemoteViewParts())
+    .catch((error: unknown) => LogExtension.d(`remote screen chunks not prefetched : ${String(error)}`));
+}

@@ -1,0 +1,145 @@
+// The paint worker: WebCodecs decoding and the remote picture's drawing, off the page's main thread. The picture
+// is drawn at its native size once per display frame, newest first; the page places and zooms the canvas itself.
+import type { FromPaintWorker, ToPaintWorker } from './BrowserPaintProtocol';
+
+type Picture = VideoFrame | ImageBitmap;
+
+interface WorkerScope {
+  postMessage(message: FromPaintWorker): void;
+  onmessage: ((event: MessageEvent<ToPaintWorker>) => void) | null;
+  requestAnimationFrame?: (callback: () => void) => number;
+}
+
+const scope = self as unknown as WorkerScope;
+const surfaces = new Map<number, OffscreenCanvas>();
+const decoders = new Map<number, VideoDecoder>();
+let current: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | undefined;
+let currentId = -1;
+let latest: Picture | null = null;
+let dirty = false;
+let scheduled = false;
+let painted = 0;
+
+const widthOf = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
+const heightOf = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
+
+// Chromium gives dedicated workers display-synchronised frames; elsewhere a timer of about one frame serves.
+const nextFrame = (callback: () => void): void => {
+  if (scope.requestAnimationFrame) scope.requestAnimationFrame(callback);
+  else setTimeout(callback, 16);
+};
+
+function schedule(): void {
+  if (scheduled || current === undefined) return;
+  scheduled = true;
+  nextFrame(paint);
+}
+
+function paint(): void {
+  scheduled = false;
+  if (!dirty || current === undefined) return;
+  dirty = false;
+  const { canvas, ctx } = current;
+  if (latest === null) {
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    return;
+  }
+  const width = widthOf(latest);
+  const height = heightOf(latest);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  ctx.drawImage(latest, 0, 0);
+  painted++;
+}
+
+/** The newest picture replaces the one waiting; the decoder's output pool is small, so the old one is freed now. */
+function setLatest(picture: Picture | null): void {
+  latest?.close();
+  latest = picture;
+  dirty = true;
+  schedule();
+}
+
+function open(id: number): void {
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      if (decoders.get(id) !== decoder) {
+        frame.close();
+        return;
+      }
+      const message: FromPaintWorker = { type: 'picture', decoder: id, seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight, painted };
+      setLatest(frame);
+      scope.postMessage(message);
+    },
+    error: (error) => fail(id, decoder, error),
+  });
+  decoder.configure({ codec: 'vp8', optimizeForLatency: true });
+  decoders.set(id, decoder);
+}
+
+function fail(id: number, decoder: VideoDecoder, error: unknown): void {
+  if (decoders.get(id) !== decoder) return;
+  decoders.delete(id);
+  if (decoder.state !== 'closed') decoder.close();
+  scope.postMessage({ type: 'failed', decoder: id, message: error instanceof Error ? error.message : String(error) });
+}
+
+function attach(id: number, canvas: OffscreenCanvas | undefined): void {
+  if (canvas !== undefined) surfaces.set(id, canvas);
+  const target = surfaces.get(id);
+  const ctx = target?.getContext('2d', { alpha: false });
+  if (!target || !ctx) return;
+  current = { canvas: target, ctx };
+  currentId = id;
+  dirty = true;
+  schedule();
+}
+
+function detach(id: number): void {
+  const canvas = surfaces.get(id);
+  // A canvas that left the page keeps its number (the same element may come back), not its pixels.
+  if (canvas !== undefined) {
+    canvas.width = 1;
+    canvas.height = 1;
+  }
+  if (currentId === id) {
+    current = undefined;
+    currentId = -1;
+  }
+}
+
+scope.onmessage = (event) => {
+  const m = event.data;
+  switch (m.type) {
+    case 'attach':
+      return attach(m.surface, m.canvas);
+    case 'detach':
+      return detach(m.surface);
+    case 'open':
+      return open(m.decoder);
+    case 'decode': {
+      const decoder = decoders.get(m.decoder);
+      if (decoder === undefined) return;
+      try {
+        decoder.decode(new EncodedVideoChunk({ type: m.key ? 'key' : 'delta', timestamp: m.seq, data: m.data }));
+      } catch (error) {
+        fail(m.decoder, decoder, error);
+      }
+      return;
+    }
+    case 'close': {
+      const decoder = decoders.get(m.decoder);
+      decoders.delete(m.decoder);
+      if (decoder !== undefined && decoder.state !== 'closed') decoder.close();
+      return;
+    }
+    case 'bitmap':
+      setLatest(m.bitmap);
+      scope.postMessage({ type: 'painted', painted });
+      return;
+    case 'clear':
+      return setLatest(null);
+  }
+};
