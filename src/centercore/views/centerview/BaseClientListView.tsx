@@ -13,8 +13,10 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useState } from 'react';
+import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
+import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import { useObservable } from '../../../remotecore/widget/useObservable';
@@ -52,6 +54,7 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
     setAnchor(null);
     void ClientListMenus.onMainMenu(controller, value);
   };
+  useModalBack(anchor !== null, () => setAnchor(null));
   return (
     <>
       <IconButton aria-label={tr('strMenu')} edge="end" sx={{ color: '#fff' }} onClick={(e) => setAnchor(e.currentTarget)}>
@@ -111,9 +114,14 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
 /** The list screen's layout: search, settings and menu in the title bar, the desk number, the clients. */
 export function BaseClientListView({ controller }: { controller: CenterViewModel }) {
   const loginInfo = useObservable(controller.loginInfo);
-  // The back action logs out; the logout itself leaves the screen.
-  const logout = useCallback(() => void controller.LogoutProc(), [controller]);
-  useWillPop(logout);
+  // A back gesture is easily made by accident: it asks first. The logout itself leaves the screen.
+  const askLogout = useCallback(() => {
+    controller.searchFocusNode.unfocus();
+    void DialogService.AskDialog(tr('askLogout')).then((ok) => {
+      if (ok) void controller.LogoutProc();
+    });
+  }, [controller]);
+  useWillPop(askLogout);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>

@@ -38,6 +38,20 @@ export function validateInput(text: string, emptyText: string): string | undefin
   return text.trim() === '' ? emptyText : undefined;
 }
 
+/** What a dialog answers when it closes without a button. */
+function dismissedAnswer(request: DialogRequest): unknown {
+  switch (request.kind) {
+    case 'show':
+      return true;
+    case 'ask':
+      return false;
+    case 'input':
+      return '';
+    case 'list':
+      return undefined;
+  }
+}
+
 /**
  * The open dialogs and queued notices, as state that a view layer renders. Answers and dismissals come
  * back through `answer`, `dismiss` and `pick`; the rules of each dialog kind live here, not in the view.
@@ -124,10 +138,17 @@ export class DialogStore implements DialogHost {
     }
   }
 
+  /**
+   * The back action closes any of these dialogs with its dismissed answer, even a question that a tap outside
+   * may not dismiss: only the buttons or back can leave such a question, and back counts as No.
+   */
+  back(id: number): void {
+    const request = this.dialogs.value.find((d) => d.id === id);
+    if (request !== undefined) this.close(id, dismissedAnswer(request));
+  }
+
   closeAll(): void {
-    for (const request of this.dialogs.value) {
-      this.close(request.id, request.kind === 'show' ? true : request.kind === 'ask' ? false : request.kind === 'input' ? '' : undefined);
-    }
+    for (const request of this.dialogs.value) this.close(request.id, dismissedAnswer(request));
   }
 
   private open<T>(request: DialogRequest): Promise<T> {

@@ -4,7 +4,6 @@ import FileDownload from '@mui/icons-material/FileDownload';
 import FileUpload from '@mui/icons-material/FileUpload';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { JxFile } from '../../../../remotecore/jx_file/JxFile';
@@ -17,6 +16,7 @@ import type { MyFileQModel } from '../../../viewmodels/remoteviewmodel/file/MyFi
 import type { RemoteViewModel_File } from '../../../viewmodels/remoteviewmodel/file/RemoteViewModel_File';
 import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
 import type { FileDialogStore, FileTransferListRequest } from './FileDialogs';
+import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 
 /** The name shown for a queue item: its file, or for a folder entry the folder's last part. */
 function titleOf(item: MyFileQModel): string {
@@ -52,9 +52,10 @@ export function FileTransferListDialogView({ request, store, file }: { request: 
   };
 
   return (
-    <Dialog
+    <ModalDialog
       open
       onClose={() => store.close(request.id)}
+      onBack={() => store.close(request.id)}
       aria-labelledby={`ft${request.id}`}
       data-testid="file-transfer-list-dialog"
       sx={{ '& .MuiDialog-container': containerSx }}
@@ -120,6 +121,6 @@ export function FileTransferListDialogView({ request, store, file }: { request: 
           </Box>
         </IfScrollBar>
       )}
-    </Dialog>
+    </ModalDialog>
   );
 }
