@@ -67,8 +67,10 @@ test('on the login screen, back closes the error message and the app stays open'
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(loginRoute(page)).toBeVisible();
   expect(new URL(page.url()).origin).toBe(new URL(stack.url).origin);
-  // The fields are as they were typed.
+  // The fields are as they were typed, and marked for the phone's password manager.
   await expect(page.getByLabel('Login ID', { exact: true })).toHaveValue('nobody');
+  await expect(page.getByLabel('Login ID', { exact: true })).toHaveAttribute('autocomplete', 'username');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('autocomplete', 'current-password');
 });
 
 test('on the client list, back closes the question, the row menu, the input, the IO control and the main menu, one at a time', async ({ page }) => {

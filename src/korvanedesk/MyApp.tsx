@@ -9,6 +9,7 @@ import { Navigator } from '../remotecore/navigation/Navigator';
 import { NavigatorView } from '../remotecore/navigation/NavigatorView';
 import { DialogLayer } from '../remotecore/services/dialogservice/DialogLayer';
 import type { DialogStore } from '../remotecore/services/dialogservice/DialogStore';
+import { useTouchMouseBehavior } from '../remotecore/widget/useTouchMouseBehavior';
 import { ClientListView } from './views/ClientListView';
 import { LoginView } from './views/LoginView';
 import { RemoteView } from '../centercore/views/remoteview/RemoteView';
@@ -23,6 +24,8 @@ const pages = {
 export function MyApp({ dialogs }: { dialogs: DialogStore }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
+  // Lists can be dragged with a mouse or a pen as with a finger.
+  useTouchMouseBehavior();
 
   useLayoutEffect(() => {
     if (Navigator.current === undefined) void Navigator.offAll(Routes.home);
