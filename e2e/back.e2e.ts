@@ -134,6 +134,9 @@ test('on the remote screen, back closes the file browser and the transfer list w
   await expect(menuButton(page)).toBeVisible();
   const ring = page.getByTestId('floating-menu');
   const render = page.getByTestId('remote-render');
+  // Two fingers zoom the picture here, not the page.
+  const viewport = page.locator('meta[name=viewport]');
+  await expect(viewport).toHaveAttribute('content', /user-scalable=no/);
 
   for (const [entry, shown] of [
     ['Browse files', page.getByTestId('file-browser-dialog')],

@@ -1,3 +1,4 @@
+import Clear from '@mui/icons-material/Clear';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
@@ -41,9 +42,30 @@ function SearchField({ controller }: { controller: CenterViewModel }) {
         }}
         placeholder={tr('strSearchHint')}
         inputRef={bind}
-        sx={{ flex: 1, minWidth: 0, color: '#fff', caretColor: '#fff', '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: '#fff',
+          caretColor: '#fff',
+          '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
+          // The browser's own clear mark is dark on the blue bar: the white one below replaces it.
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
         slotProps={{ input: { 'aria-label': tr('strSearchHint'), enterKeyHint: 'search', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, type: 'search' } }}
       />
+      {text !== '' && (
+        <IconButton
+          size="small"
+          aria-label={tr('strClearSearch')}
+          sx={{ color: '#fff' }}
+          onClick={() => {
+            lister.searchController.setText('');
+            lister.makeDisplayList();
+          }}
+        >
+          <Clear fontSize="small" />
+        </IconButton>
+      )}
     </Box>
   );
 }

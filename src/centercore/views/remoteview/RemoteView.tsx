@@ -30,11 +30,13 @@ import { enterFullScreen, RemoteSessionGuard } from './RemoteSessionGuard';
 import { RemoteView_Control } from './RemoteView_Control';
 import { RemoteView_Menu } from './RemoteView_Menu';
 import { RemoteViewMenu } from './RemoteViewMenu';
+import { useNoPageZoom } from './useNoPageZoom';
 import { useScreenSize } from './useScreenSize';
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
 export function RemoteView() {
   const vm = useController(RemoteViewModel);
+  useNoPageZoom();
   const frameImage = vm.videoWorker.frameImage;
   const failure = useObservable(vm.state.relayFailure);
   // Only whether there is a picture re-renders the screen; the pictures themselves go to the canvas.

@@ -136,7 +136,7 @@ function InputView({ request, store }: { request: InputRequest; store: DialogSto
             autoFocus
             fullWidth
             variant="standard"
-            placeholder="Input Text Here..."
+            placeholder={tr('strInputHint')}
             type={request.isPassword ? 'password' : 'text'}
             value={text}
             onChange={(e) => {
