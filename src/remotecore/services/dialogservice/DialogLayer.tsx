@@ -94,9 +94,9 @@ function AskView({ request, store }: { request: AskRequest; store: DialogStore }
       onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
       actions={
         <>
-          <Button onClick={() => store.answer(request.id, false)}>{tr('strCancel')}</Button>
+          <Button onClick={() => store.answer(request.id, false)}>{request.buttons?.cancel ?? tr('strCancel')}</Button>
           <Button onClick={() => store.answer(request.id, true)} sx={{ fontWeight: 500 }}>
-            {tr('strOK')}
+            {request.buttons?.ok ?? tr('strOK')}
           </Button>
         </>
       }

@@ -1,5 +1,5 @@
 import { Observable } from '../../behaviors/Observable';
-import type { DialogAlign, DialogHost } from './DialogService';
+import type { AskButtons, DialogAlign, DialogHost } from './DialogService';
 
 interface Base {
   readonly id: number;
@@ -14,6 +14,7 @@ export interface AskRequest extends Base {
   readonly text: string;
   readonly canDismiss: boolean;
   readonly align: DialogAlign;
+  readonly buttons?: AskButtons;
 }
 export interface InputRequest extends Base {
   readonly kind: 'input';
@@ -81,8 +82,8 @@ export class DialogStore implements DialogHost {
     return this.open<boolean>({ id: this.nextId++, kind: 'show', text });
   }
 
-  askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign): Promise<boolean> {
-    return this.open<boolean>({ id: this.nextId++, kind: 'ask', text, title, canDismiss, align });
+  askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign, buttons?: AskButtons): Promise<boolean> {
+    return this.open<boolean>({ id: this.nextId++, kind: 'ask', text, title, canDismiss, align, buttons });
   }
 
   inputDialog(guideText: string, title: string | undefined, initText: string, isPassword: boolean): Promise<string> {

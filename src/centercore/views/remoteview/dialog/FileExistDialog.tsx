@@ -40,7 +40,10 @@ export function FileExistDialogView({ request, store }: { request: FileExistRequ
     >
       <DialogTitle id={labelId} sx={{ color: 'primary.main', pb: 0.5 }}>
         {tr('strFileCopy')}
-        <Typography sx={{ textAlign: 'right', color: 'text.primary', overflowWrap: 'anywhere' }}>{request.fileName}</Typography>
+        {/* The title alone never said why it asks: the sentence names the file that is already there. */}
+        <Typography data-testid="file-exist-text" sx={{ color: 'text.primary', overflowWrap: 'anywhere', pt: 0.5 }}>
+          {tr('infoFileExists').replace('{name}', request.fileName)}
+        </Typography>
       </DialogTitle>
       <DialogContent>
         <Stack spacing={1} sx={{ pt: 1 }}>

@@ -45,10 +45,14 @@ export function FileTransferListDialogView({ request, store, file }: { request: 
 
   const cancelAll = async () => {
     if ((await queue.getFileQCount()) < 1) return;
-    if (await DialogService.AskDialog(tr('askCancelFileAll'), undefined, true, align)) await file.browProc.onCancelFileAll();
+    if (await DialogService.AskDialog(tr('askCancelFileAll'), undefined, true, align, { cancel: tr('strKeepTransfer'), ok: tr('strCancelTransferAll') })) {
+      await file.browProc.onCancelFileAll();
+    }
   };
   const cancelOne = async (item: MyFileQModel) => {
-    if (await DialogService.AskDialog(tr('askCancelFile'), titleOf(item), true, align)) await file.browProc.onCancelFileList([item]);
+    if (await DialogService.AskDialog(tr('askCancelFile'), titleOf(item), true, align, { cancel: tr('strKeepTransfer'), ok: tr('strCancelTransfer') })) {
+      await file.browProc.onCancelFileList([item]);
+    }
   };
 
   return (
