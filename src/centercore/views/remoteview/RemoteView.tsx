@@ -3,6 +3,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
@@ -32,6 +33,22 @@ import { RemoteView_Menu } from './RemoteView_Menu';
 import { RemoteViewMenu } from './RemoteViewMenu';
 import { useNoPageZoom } from './useNoPageZoom';
 import { useScreenSize } from './useScreenSize';
+
+const WAIT_TEXT = { relay: 'infoWaitRelay', client: 'infoWaitClient', answer: 'infoWaitAnswer', picture: 'infoWaitPicture' } as const;
+
+/** The spinner of a session without a picture, and under it what the session is waiting for. */
+function SessionWaiting({ vm }: { vm: RemoteViewModel }) {
+  const waitingFor = useObservable(vm.state.waitingFor);
+  const answered = useObservable(vm.state.initAsk) !== undefined;
+  return (
+    <Box role="status" sx={{ position: 'absolute', left: 16, right: 16, top: '50%', mt: '-20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pointerEvents: 'none' }}>
+      <CircularProgress sx={{ color: '#fff' }} />
+      <Typography data-testid="session-waiting" sx={{ color: '#fff', textAlign: 'center', fontSize: 14, textShadow: '0 1px 2px #000' }}>
+        {tr(WAIT_TEXT[answered ? 'picture' : waitingFor])}
+      </Typography>
+    </Box>
+  );
+}
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
 export function RemoteView() {
@@ -121,9 +138,7 @@ export function RemoteView() {
           <br />({failure.server}: {failure.reason})
         </Alert>
       )}
-      {failure === undefined && !hasPicture && (
-        <CircularProgress sx={{ position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', color: '#fff' }} />
-      )}
+      {failure === undefined && !hasPicture && <SessionWaiting vm={vm} />}
       {isShowKeyPad && (
         <RemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
       )}

@@ -48,6 +48,8 @@ export function FileBrowserDialogView({ request, store, file }: { request: FileB
         scrollController={file.localScrollController}
         onExport={(entry) => void local.exportFile(entry)}
         canExport={(entry) => entry.isFile}
+        onExportAll={(entries) => void local.exportFiles(entries)}
+        onShareAll={local.canShare ? (entries) => void local.shareFiles(entries) : undefined}
         onClose={landscape ? undefined : close}
       />
       <Divider orientation={landscape ? 'vertical' : 'horizontal'} flexItem />

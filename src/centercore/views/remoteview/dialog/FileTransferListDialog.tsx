@@ -29,6 +29,8 @@ function Percent({ item }: { item: MyFileQModel }) {
   const shown = Math.max(0, Math.min(100, percent));
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex', flex: 'none' }} role="progressbar" aria-valuenow={shown} aria-label={`${titleOf(item)} ${shown}%`}>
+      {/* The track shows how far there is still to go, not only how far it has come. */}
+      <CircularProgress variant="determinate" value={100} size={44} sx={{ position: 'absolute', color: 'action.disabledBackground' }} aria-hidden />
       <CircularProgress variant="determinate" value={shown} color="primary" size={44} />
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 12 }}>{`${percent}%`}</Typography>
