@@ -1,5 +1,5 @@
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { centre, clientRow, dialog, listRoute, loginRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, tapLogin, typeAccount, type Point } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { centre, chooseRingItem, clientRow, dialog, listRoute, loginRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, tapLogin, typeAccount } from './support/app';
 import type { SimEvent } from './support/debugEndpoint';
 import { useOwnStack } from './support/ownStack';
 
@@ -160,7 +160,7 @@ test('on the remote screen, back closes the file browser and the transfer list w
 
   // The list menu of the ring closes the same way.
   const since = await stack.nextSeq();
-  await ringItem(page, 'FileManager');
+  await chooseRingItem(page, 'FileManager');
   await expect(dialog(page)).toContainText('File transfer');
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -201,24 +201,8 @@ test('the file browser closes from the button in its title row, in portrait and 
   }
 });
 
-/** Presses the menu button, slides onto the item of `type` once the ring has opened, and lifts there. */
-async function ringItem(page: Page, type: string): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (kind: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) => cdp.send('Input.dispatchTouchEvent', { type: kind, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
-  const start = await centre(menuButton(page));
-  await touch('touchStart', start);
-  const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator(`[data-item="${type}"]`) });
-  await expect(item).toBeVisible();
-  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-moving', 'false');
-  const target = await centre(item);
-  for (let i = 1; i <= 5; i++) await touch('touchMove', { x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
-  await expect(item).toHaveAttribute('data-hover', 'true');
-  await touch('touchEnd');
-  await cdp.detach();
-}
-
 async function fileMenu(page: Page, entry: string): Promise<void> {
-  await ringItem(page, 'FileManager');
+  await chooseRingItem(page, 'FileManager');
   await expect(dialog(page)).toContainText('File transfer');
   await dialog(page).getByText(entry, { exact: true }).click();
 }
