@@ -92,7 +92,8 @@ describe('a remote session against its relay', () => {
     expect(keys.map((k) => k.data.length)).toEqual([16, 16]);
     // cmd KeyBoard, Vkey 0x41, state 256 / 257, extendedKey false.
     expect(keys.map((k) => decrypt(k.data))).toEqual(['0800' + '1041' + '308002' + '4000', '0800' + '1041' + '308102' + '4000']);
-    expect(log.messages().join('\n')).not.toMatch(/41|KeyA|Vkey/);
+    // The relay's port is a free one and may hold "41" itself.
+    expect(log.messages().join('\n').replace(/TurnPort : \d+/, '')).not.toMatch(/41|KeyA|Vkey/);
   });
 
   test('a key without a map entry makes no frame', async () => {
