@@ -208,10 +208,11 @@ test('the settings button edits the connection settings with three toggles', asy
   await settings.getByRole('button', { name: 'Cancel' }).click();
 });
 
-test('the back action logs out to the login screen', async ({ page }) => {
+test('the back action logs out to the login screen once the question is answered', async ({ page }) => {
   await loginAsDemo(page);
   const since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;
   await page.goBack();
+  await dialog(page).filter({ hasText: 'Log out?' }).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(loginRoute(page)).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   // Other browser tests log out on the same center at the same time: each connection must say it exactly once.

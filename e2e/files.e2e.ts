@@ -179,10 +179,14 @@ test('downloads: one lands in the app storage with the PC\'s SHA-256; then cance
   await remotePane(page).getByRole('button', { name: 'Send selected' }).click();
   const exists = page.getByTestId('file-exist-dialog');
   await expect(exists).toContainText('Copy file');
-  await expect(exists).toContainText('notes.txt');
+  await expect(exists.getByTestId('file-exist-text')).toHaveText('“notes.txt” already exists. Overwrite it, resume it or skip it?');
   await screenshot(page, 'files-exist-dialog');
   await page.keyboard.press('Escape');
+  // Nor does back: it is swallowed, and the file browser beneath stays too.
+  await page.goBack();
   await expect(exists).toBeVisible();
+  await expect(browserDialog(page)).toHaveCount(1);
+  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-open', 'false');
   await exists.getByText('Apply to all').click();
   await exists.getByRole('button', { name: 'Resume' }).click();
   await expect(exists).toHaveCount(0);
@@ -209,11 +213,12 @@ test('downloads: one lands in the app storage with the PC\'s SHA-256; then cance
   await screenshot(page, 'files-transfer-list-downloads');
   await listDialog(page).getByRole('listitem', { name: 'Budget.csv' }).click();
   await expect(topDialog(page)).toContainText('Cancel this transfer?');
-  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(topDialog(page).getByRole('button')).toHaveText(['Keep', 'Cancel transfer']);
+  await topDialog(page).getByRole('button', { name: 'Cancel transfer', exact: true }).click();
   await expect(listDialog(page).getByRole('listitem', { name: 'Budget.csv' })).toHaveCount(0);
   await listDialog(page).getByRole('button', { name: 'Cancel all' }).click();
   await expect(topDialog(page)).toContainText('Cancel all transfers?');
-  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await topDialog(page).getByRole('button', { name: 'Cancel all transfers', exact: true }).click();
   await expect(listDialog(page)).toContainText('No files in the transfer list.');
   await expect.poll(async () => (await eventsOf(since)).some((e) => e.cmd === 'ReqCancelFileInfo')).toBe(true);
   await expect.poll(async () => storedFile(page, '/Download/Archive/data-3mb.bin')).toBeUndefined();

@@ -163,8 +163,9 @@ test.describe('texts from outside', () => {
 
 test.describe('Korean', () => {
   test.use({ locale: 'ko-KR' });
-  test('the Korean locale shows Korean texts', async ({ page }) => {
+  test('the Korean locale shows Korean texts, and the page says it is Korean', async ({ page }) => {
     await openApp(page);
+    expect(await page.locator('html').getAttribute('lang')).toBe('ko');
     await tapLogin(page);
     await expect(page.getByText('로그인 ID를 입력해 주세요.')).toBeVisible();
     await expect(page.getByText('올바른 비밀번호를 입력해 주세요.')).toBeVisible();
@@ -185,11 +186,13 @@ test.describe('the shell', () => {
     await expect(page.getByTestId('startup-error')).toContainText('password key must be 32 bytes');
   });
 
-  test('the phone viewport does not zoom and nothing overflows sideways', async ({ page }) => {
+  test('the login screen can be zoomed (only the remote screen blocks it) and nothing overflows sideways', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 568 });
     await openApp(page);
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
-    expect(viewport).toContain('user-scalable=no');
+    expect(viewport).not.toContain('user-scalable=no');
+    expect(viewport).not.toContain('maximum-scale');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
     expect(viewport).toContain('viewport-fit=cover');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
 export const baseURL = (): string => {
@@ -62,4 +62,20 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   // Transitions are run to their end, so a dialog or a sliding screen is pictured where it comes to rest.
   await page.screenshot({ path, fullPage: false, animations: 'disabled' });
   return path;
+}
+
+/** Presses the menu button, slides onto the item of `type` once the ring has opened, and lifts there. */
+export async function chooseRingItem(page: Page, type: string): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const touch = (kind: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) => cdp.send('Input.dispatchTouchEvent', { type: kind, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
+  const start = await centre(menuButton(page));
+  await touch('touchStart', start);
+  const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator(`[data-item="${type}"]`) });
+  await expect(item).toBeVisible();
+  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-moving', 'false');
+  const target = await centre(item);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', { x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
+  await expect(item).toHaveAttribute('data-hover', 'true');
+  await touch('touchEnd');
+  await cdp.detach();
 }

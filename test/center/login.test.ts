@@ -111,7 +111,7 @@ describe('the center session against the demo deployment', () => {
   });
 
   test.each([
-    ['a wrong password', 'demo', 'wrong', { isError: 'true', errMsg: 'Please check your account information.' }],
+    ['a wrong password', 'demo', 'wrong', { isError: 'true', errMsg: 'Could not log in. Check the network connection, your login ID and your password.' }],
     ['an expired account, without a message', 'lapsed', 'lapsed1234', { isError: 'false' }],
   ])('%s ends at the login screen %#', async (_, id, password, query) => {
     const vm = openClientList(world, id, password);

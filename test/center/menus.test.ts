@@ -137,6 +137,16 @@ describe('the menu actions against the demo deployment', () => {
     });
     expect((await centerReceived(world.sim, 'ReqLogOutTarget')).detail.Param1).toMatchObject({ SecurityCode: 100001 });
     expect((await centerReceived(world.sim, 'ReqUpdate')).detail.Param1).toMatchObject({ SecurityCode: 100001 });
+    expect(world.dialogs.snackBars).toEqual(['Force close sent to 100001.', 'Disconnect sent to 100001.', 'Update sent to 100001.']);
+  });
+
+  test('a request dropped after the logout is not announced as sent', async () => {
+    const vm = await loggedIn(world);
+    const office = clientNamed(vm, 'Office PC');
+    await vm.LogoutProc();
+    await ClientListMenus.onListMenu(vm, office, _listMenu.update);
+    await ClientListMenus.onListMenu(vm, office, _listMenu.kick);
+    expect(world.dialogs.snackBars).toEqual([]);
   });
 
   test('the off-line toggle shows "Warehouse", offers its one item, and changes its own text', async () => {

@@ -44,6 +44,8 @@ describe('Wake-on-LAN against the demo deployment', () => {
     await until(() => woken().length > 0, 'the wake-up');
     expect(woken()).toEqual(['Lab PC']);
     expect(centerDialogs.find('wol')).toBe(dialog);
+    // Only the request that went out is announced.
+    expect(world.dialogs.snackBars).toEqual(['Wake-on-LAN sent to Lab PC.']);
   });
 
   test('the all-entries button asks, then sends ReqWOL_ON_ALL with no parameters', async () => {
@@ -55,6 +57,7 @@ describe('Wake-on-LAN against the demo deployment', () => {
     const all = await centerReceived(world.sim, 'ReqWOL_ON_ALL');
     expect(all.detail).toEqual({ conn: all.detail.conn });
     expect(eventsOf(world.sim, 'center', 'recv', 'ReqWOL_ON_ALL')).toHaveLength(1);
+    expect(world.dialogs.snackBars).toEqual(['Wake-on-LAN sent to every PC in the list.']);
     await until(() => woken().length === 2, 'both wake-ups');
   });
 

@@ -91,4 +91,34 @@ describe('the browser menus', () => {
     await menus.mainMenu();
     expect(c.sortOrder).toBe(SortOrder.SortByDate);
   });
+
+  test('the phone pane hands the ticked files on together, leaving folders out; the PC pane offers no such item', async () => {
+    const exported: string[][] = [];
+    const shared: string[][] = [];
+    const phoneMenus = new FileBrowserMenus(c, 'center', {
+      onExport: () => undefined,
+      canExport: (e) => e.isFile,
+      onExportAll: (entries) => exported.push(entries.map((e) => e.entity.name)),
+      onShareAll: (entries) => shared.push(entries.map((e) => e.entity.name)),
+    });
+    tick('a.txt', 'c.txt', 'Folder');
+    dialogs.answerNext(tr('strSaveSelectedToDevice'), tr('strShareSelected'));
+    await phoneMenus.mainMenu();
+    await phoneMenus.mainMenu();
+    expect(dialogs.shown[0]).toMatchObject({ labels: [tr('strRefreshList'), tr('strCreateFolder'), tr('strDeleteSelectedFile'), tr('strSort'), tr('strSaveSelectedToDevice'), tr('strShareSelected')] });
+    expect(exported).toEqual([['a.txt', 'c.txt']]);
+    expect(shared).toEqual([['a.txt', 'c.txt']]);
+    // Without an export action (the PC's pane) the menu is the four items alone.
+    await menus.mainMenu();
+    expect(dialogs.shown[2]).toMatchObject({ labels: [tr('strRefreshList'), tr('strCreateFolder'), tr('strDeleteSelectedFile'), tr('strSort')] });
+  });
+
+  test('a device that takes no downloads is reported once for several files, not once per file', async () => {
+    const errors: unknown[] = [];
+    c.onFileError = (e) => errors.push(e);
+    await c.exportFiles(c.entryList.value!.filter((e) => e.isFile));
+    expect(errors).toEqual([tr('infoCantExport')]);
+    await c.shareFiles(c.entryList.value!.filter((e) => e.isFile));
+    expect(errors).toEqual([tr('infoCantExport'), tr('infoCantShare')]);
+  });
 });

@@ -49,6 +49,19 @@ describe('a remote session against its relay', () => {
     expect(log.messages()).toContain('TcpConnection');
   });
 
+  test('a session that has no picture yet says what it waits for: the PC to reach the relay, then its answer', async () => {
+    s = await openSession();
+    const seen: string[] = [s.vm.state.waitingFor.value];
+    s.vm.state.waitingFor.subscribe((w) => seen.push(w));
+    await until(() => s.vm.state.waitingFor.value === 'client', 'the relay connection');
+    await s.link();
+    expect(s.vm.state.waitingFor.value).toBe('answer');
+    await s.bind();
+    // Dialling the relay may already be over when the session is handed to the test.
+    expect(seen.filter((w) => w !== 'relay')).toEqual(['client', 'answer']);
+    expect(s.vm.state.initAsk.value).toBeDefined();
+  });
+
   test('AckConnectedCenter: the client hears the log id once, the center at once and every 15 s; a second acknowledgement starts no second timer', async () => {
     s = await openSession();
     await s.link();

@@ -88,7 +88,7 @@ describe('the lookup answer', () => {
       expect(Navigator.current?.name).toBe(Routes.clientList);
       expect(dialogs.shown).toEqual([]);
     } else {
-      const text = outcome === 'errAccount' ? 'Please check your account information.' : outcome === 'infoExpiredDate' ? "This account's service period has expired." : outcome;
+      const text = outcome === 'errAccount' ? 'Could not log in. Check the network connection, your login ID and your password.' : outcome === 'infoExpiredDate' ? "This account's service period has expired." : outcome;
       expect(dialogs.texts).toEqual([text]);
       expect(Navigator.current?.name).toBe(Routes.home);
     }

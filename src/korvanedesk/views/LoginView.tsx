@@ -31,9 +31,11 @@ interface FieldProps {
   password?: boolean;
   autoFocus?: boolean;
   name: string;
+  /** What the phone's password manager fills in here. */
+  autoComplete: 'username' | 'current-password';
 }
 
-function LoginField({ controller, label, icon, error, onEdited, password = false, autoFocus = false, name }: FieldProps) {
+function LoginField({ controller, label, icon, error, onEdited, password = false, autoFocus = false, name, autoComplete }: FieldProps) {
   const text = useObservable(controller.value);
   const set = (next: string) => {
     controller.setText(next);
@@ -52,7 +54,7 @@ function LoginField({ controller, label, icon, error, onEdited, password = false
       variant="standard"
       sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}
       slotProps={{
-        htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
+        htmlInput: { autoComplete, autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: (
@@ -120,8 +122,8 @@ export function LoginView() {
         onSubmit={submit}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, py: 3 }}
       >
-        <LoginField name="id" controller={vm.idField} label="Login ID" icon={<AccountCircle />} error={errors?.id} onEdited={edited} autoFocus />
-        <LoginField name="password" controller={vm.passwordField} label="Password" icon={<Lock />} error={errors?.pass} onEdited={edited} password />
+        <LoginField name="id" controller={vm.idField} label="Login ID" icon={<AccountCircle />} error={errors?.id} onEdited={edited} autoFocus autoComplete="username" />
+        <LoginField name="password" controller={vm.passwordField} label="Password" icon={<Lock />} error={errors?.pass} onEdited={edited} password autoComplete="current-password" />
         <Box sx={{ width: FIELD_WIDTH, maxWidth: '100%', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
           <Typography component="label" htmlFor="login-save" variant="body2" sx={{ color: 'text.secondary' }}>
             Save

@@ -142,6 +142,30 @@ export class BrowserFilePort implements FilePort {
     return true;
   }
 
+  get canShareFiles(): boolean {
+    // The Web Share API with files: Chrome on Android offers it, most desktop browsers do not.
+    return typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File([], 'probe.bin')] });
+  }
+
+  async shareFiles(paths: readonly string[]): Promise<boolean> {
+    if (!this.canShareFiles || paths.length === 0) return false;
+    const files = await Promise.all(
+      paths.map(async (path) => {
+        const segments = this._segments(path);
+        const parent = await this._dir(segments.slice(0, -1));
+        return (await parent.getFileHandle(segments[segments.length - 1])).getFile();
+      }),
+    );
+    if (!navigator.canShare({ files })) return false;
+    try {
+      await navigator.share({ files });
+      return true;
+    } catch (error) {
+      // The user closing the share sheet is an answer, not a failure.
+      return error instanceof DOMException && error.name === 'AbortError';
+    }
+  }
+
   private _segments(path: string): string[] {
     const segments = PhonePath.segments(path);
     if (segments === undefined) throw refused(path);

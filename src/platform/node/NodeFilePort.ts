@@ -80,6 +80,13 @@ export class NodeFilePort implements FilePort {
     return false;
   }
 
+  readonly canShareFiles = false;
+
+  async shareFiles(paths: readonly string[]): Promise<boolean> {
+    LogExtension.d(`no share sheet here; ${paths.length} files not shared`);
+    return false;
+  }
+
   /** The host path of a phone path whose existing part, links resolved, stays inside the root. */
   private async _confined(path: string): Promise<string> {
     const host = this.hostPath(path);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Get } from '../get/Get';
 import { GetLifeCycle } from '../get/GetLifeCycle';
+import { ModalBackStack } from './ModalBackStack';
 import { Navigator, type RouteEntry } from './Navigator';
 
 class HomeController extends GetLifeCycle {
@@ -24,6 +25,7 @@ beforeEach(() => {
   ]);
 });
 afterEach(() => {
+  ModalBackStack.reset();
   Navigator.reset();
   Get.reset();
   vi.useRealTimers();
@@ -129,5 +131,73 @@ describe('system back', () => {
     expect(Navigator.back()).toBe(true);
     expect(names()).toEqual(['/clientlist']);
     expect(Navigator.back()).toBe(false);
+  });
+});
+
+describe('system back with dialogs open', () => {
+  /** Opens a modal the way a dialog view does; `closes` false is a dialog that cannot be dismissed. */
+  function openModal(log: string[], name: string, closes = true): () => void {
+    let remove = () => {};
+    remove = ModalBackStack.push(() =>
+      closes
+        ? () => {
+            log.push(`closed ${name}`);
+            remove();
+          }
+        : undefined,
+    );
+    return remove;
+  }
+
+  test('back closes only the topmost dialog, and the route hears nothing until none is left', () => {
+    void Navigator.offAll('/clientlist');
+    const log: string[] = [];
+    Navigator.setWillPop(Navigator.current!.key, () => log.push('route back'));
+    openModal(log, 'row menu');
+    openModal(log, 'question');
+    expect(Navigator.back()).toBe(true);
+    expect(log).toEqual(['closed question']);
+    expect(Navigator.back()).toBe(true);
+    expect(Navigator.back()).toBe(true);
+    expect(log).toEqual(['closed question', 'closed row menu', 'route back']);
+  });
+
+  test('a dialog that cannot be dismissed swallows back: the dialog under it and the route stay', () => {
+    void Navigator.offAll('/clientlist');
+    void Navigator.push('/remoteview');
+    const log: string[] = [];
+    openModal(log, 'file browser');
+    const removeExists = openModal(log, 'file exists', false);
+    expect(Navigator.back()).toBe(true);
+    expect(Navigator.back()).toBe(true);
+    expect(log).toEqual([]);
+    expect(names()).toEqual(['/clientlist', '/remoteview']);
+    // Answered by its buttons, it goes; then back reaches the file browser again.
+    removeExists();
+    expect(Navigator.back()).toBe(true);
+    expect(log).toEqual(['closed file browser']);
+    expect(names()).toEqual(['/clientlist', '/remoteview']);
+  });
+
+  test('on the last route a dialog keeps back from leaving the app', () => {
+    void Navigator.offAll('/home/:param');
+    const log: string[] = [];
+    openModal(log, 'error');
+    expect(Navigator.back()).toBe(true);
+    expect(log).toEqual(['closed error']);
+    expect(Navigator.back()).toBe(false);
+  });
+
+  test('a dialog closed below the top leaves the order of the others as it was', () => {
+    void Navigator.offAll('/clientlist');
+    const log: string[] = [];
+    openModal(log, 'first');
+    const removeMiddle = openModal(log, 'middle');
+    openModal(log, 'last');
+    removeMiddle();
+    Navigator.back();
+    Navigator.back();
+    expect(log).toEqual(['closed last', 'closed first']);
+    expect(ModalBackStack.size).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { Observable } from '../behaviors/Observable';
 import { LogExtension } from '../extensions/LogExtension';
 import { Get } from '../get/Get';
+import { ModalBackStack } from './ModalBackStack';
 
 export type RouteTransition = 'none' | 'rightToLeft';
 
@@ -176,8 +177,12 @@ export const Navigator = {
     else willPop.set(key, handler);
   },
 
-  /** The system back action: true when the app handled it, false when the app itself should be left. */
+  /**
+   * The system back action: true when the app handled it, false when the app itself should be left. An open
+   * dialog takes it before the route does.
+   */
   back(): boolean {
+    if (ModalBackStack.back()) return true;
     const top = opened.at(-1);
     if (top === undefined) return false;
     const handler = willPop.get(top.entry.key);

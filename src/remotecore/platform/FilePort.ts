@@ -53,4 +53,8 @@ export interface FilePort {
   importFromDevice(): Promise<string[]>;
   /** Hands a stored file to the device (its downloads); false where the device takes none. */
   exportToDevice(path: string): Promise<boolean>;
+  /** Whether the device offers to share stored files with its other apps. */
+  readonly canShareFiles: boolean;
+  /** Offers the stored files to the device's share sheet in one go; false where it takes none. */
+  shareFiles(paths: readonly string[]): Promise<boolean>;
 }

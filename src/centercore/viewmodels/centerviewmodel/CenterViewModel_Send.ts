@@ -62,17 +62,18 @@ export class CenterViewModel_Send {
     this._send(Cmd.ReqClientList, new Uint8Array([this.config.isShowOffLine ? 0 : 1]));
   }
 
-  sendReqDisconnect(target: TcpPeer_Model): void {
-    this._sendTarget(Cmd.ReqLogOutTarget, target);
+  /** This and the senders below answer whether the request went out, for the notice that it did. */
+  sendReqDisconnect(target: TcpPeer_Model): boolean {
+    return this._sendTarget(Cmd.ReqLogOutTarget, target);
   }
 
-  sendReqClose(target: TcpPeer_Model): void {
-    if (!this._isLogin()) return;
-    this._send(Cmd.ReqPassPacket, toBinary(PassPacketSchema, this.makePassPacket(target)));
+  sendReqClose(target: TcpPeer_Model): boolean {
+    if (!this._isLogin()) return false;
+    return this._send(Cmd.ReqPassPacket, toBinary(PassPacketSchema, this.makePassPacket(target)));
   }
 
-  sendReqUpdate(target: TcpPeer_Model): void {
-    this._sendTarget(Cmd.ReqUpdate, target);
+  sendReqUpdate(target: TcpPeer_Model): boolean {
+    return this._sendTarget(Cmd.ReqUpdate, target);
   }
 
   sendReqReboot(target: TcpPeer_Model): void {
@@ -105,14 +106,14 @@ export class CenterViewModel_Send {
   }
 
   /** Wakes one PC: the entry goes back as the center sent it. */
-  sendReqWolOn(entry: WOL_Model): void {
-    if (!this._isLogin()) return;
-    this._send(Cmd.ReqWOL_ON, toBinary(WOL_ModelSchema, entry));
+  sendReqWolOn(entry: WOL_Model): boolean {
+    if (!this._isLogin()) return false;
+    return this._send(Cmd.ReqWOL_ON, toBinary(WOL_ModelSchema, entry));
   }
 
-  sendReqWolOnAll(): void {
-    if (!this._isLogin()) return;
-    this._send(Cmd.ReqWOL_ON_ALL);
+  sendReqWolOnAll(): boolean {
+    if (!this._isLogin()) return false;
+    return this._send(Cmd.ReqWOL_ON_ALL);
   }
 
   sendConnectedCenter(req: ReqConnectPacket): void {
@@ -149,9 +150,9 @@ export class CenterViewModel_Send {
     return this.controller.isLogin.value;
   }
 
-  private _sendTarget(cmd: InterfaceChPacket_Command, target: TcpPeer_Model): void {
-    if (!this._isLogin()) return;
-    this._send(cmd, toBinary(TcpPeer_ModelSchema, target));
+  private _sendTarget(cmd: InterfaceChPacket_Command, target: TcpPeer_Model): boolean {
+    if (!this._isLogin()) return false;
+    return this._send(cmd, toBinary(TcpPeer_ModelSchema, target));
   }
 
   private _send(cmd: InterfaceChPacket_Command, param1?: Uint8Array, param2?: Uint8Array): boolean {

@@ -143,9 +143,12 @@ export class RemoteViewModel extends GetLifeCycle {
     };
     this.turnClient = client;
     this.state.relayFailure.set(undefined);
+    this.state.waitingFor.set('relay');
     const connected = await client.tryConnect(req);
     if (connected) {
       LogExtension.d('TcpConnection');
+      // The PC may have joined while the connection was being announced.
+      if (this.state.peerInfo === undefined) this.state.waitingFor.set('client');
     } else if (!this.isClosed && this.turnClient === client) {
       const reason = socketPort.lastConnectError ?? 'connection failed';
       this.state.relayFailure.set({ server: `${req.ServerIp}:${req.ServerPort}`, reason });
@@ -201,6 +204,7 @@ export class RemoteViewModel extends GetLifeCycle {
     if (this.state.peerInfo !== undefined) this.recv.expectRebind();
     this.state.peerInfo?.dispose();
     this.state.peerInfo = peer;
+    this.state.waitingFor.set('answer');
     if (this.reqConnectPacket !== undefined) CenterCallbacks.onConnectedCenter?.(this.reqConnectPacket);
     this.sender.sendBindCenterInfoPacket();
   }

@@ -18,6 +18,12 @@ export interface RelayFailure {
   reason: string;
 }
 
+/**
+ * How far a session that has no answer from its PC yet has got: dialling the relay, waiting for the PC to
+ * reach the relay, or waiting for the PC's answer to the bind request (then `initAsk` is set).
+ */
+export type SessionWait = 'relay' | 'client' | 'answer';
+
 /** What the remote screen draws from; the observables notify the screen, the plain fields are read on use. */
 export class RemoteViewModel_State {
   /** The connected client; every packet to it is addressed through this record. */
@@ -28,6 +34,8 @@ export class RemoteViewModel_State {
   centerState: CenterStatePacket = create(CenterStatePacketSchema, { reqClientSound: false, isControlLock: false, isScrollLock: false });
   readonly clientState = new Observable<ClientStatePacket>(create(ClientStatePacketSchema, { LimitFps: 30 }));
   readonly isMouseMode = new Observable(false);
+  /** What the session is waiting for before the PC answers; shown under the spinner. */
+  readonly waitingFor = new Observable<SessionWait>('relay');
   /** Set when the relay connection could not be opened; the screen stays open without a picture. */
   readonly relayFailure = new Observable<RelayFailure | undefined>(undefined);
 

@@ -1,3 +1,4 @@
+import Clear from '@mui/icons-material/Clear';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
@@ -13,9 +14,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { Fragment, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
+import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import { ScrollController } from '../../../remotecore/widget/ScrollController';
@@ -42,9 +45,30 @@ function SearchField({ controller }: { controller: CenterViewModel }) {
         }}
         placeholder={tr('strSearchHint')}
         inputRef={bind}
-        sx={{ flex: 1, minWidth: 0, color: '#fff', caretColor: '#fff', '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: '#fff',
+          caretColor: '#fff',
+          '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
+          // The browser's own clear mark is dark on the blue bar: the white one below replaces it.
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
         slotProps={{ input: { 'aria-label': tr('strSearchHint'), enterKeyHint: 'search', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, type: 'search' } }}
       />
+      {text !== '' && (
+        <IconButton
+          size="small"
+          aria-label={tr('strClearSearch')}
+          sx={{ color: '#fff' }}
+          onClick={() => {
+            lister.searchController.setText('');
+            lister.makeDisplayList();
+          }}
+        >
+          <Clear fontSize="small" />
+        </IconButton>
+      )}
     </Box>
   );
 }
@@ -55,6 +79,7 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
     setAnchor(null);
     void ClientListMenus.onMainMenu(controller, value);
   };
+  useModalBack(anchor !== null, () => setAnchor(null));
   return (
     <>
       <IconButton aria-label={tr('strMenu')} edge="end" sx={{ color: '#fff' }} onClick={(e) => setAnchor(e.currentTarget)}>
@@ -139,9 +164,14 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
 /** The list screen's layout: search, settings and menu in the title bar, the desk number, the clients. */
 export function BaseClientListView({ controller }: { controller: CenterViewModel }) {
   const loginInfo = useObservable(controller.loginInfo);
-  // The back action logs out; the logout itself leaves the screen.
-  const logout = useCallback(() => void controller.LogoutProc(), [controller]);
-  useWillPop(logout);
+  // A back gesture is easily made by accident: it asks first. The logout itself leaves the screen.
+  const askLogout = useCallback(() => {
+    controller.searchFocusNode.unfocus();
+    void DialogService.AskDialog(tr('askLogout')).then((ok) => {
+      if (ok) void controller.LogoutProc();
+    });
+  }, [controller]);
+  useWillPop(askLogout);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>

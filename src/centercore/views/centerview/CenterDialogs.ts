@@ -19,8 +19,9 @@ export interface IoControlRequest extends Base {
 }
 export interface WolListRequest extends Base {
   readonly kind: 'wol';
-  readonly onWolOn: (entry: WOL_Model) => void;
-  readonly onWolOnAll: () => void;
+  /** Each answers whether the request went out. */
+  readonly onWolOn: (entry: WOL_Model) => boolean;
+  readonly onWolOnAll: () => boolean;
   readonly list: readonly WOL_Model[];
 }
 export interface ConnectParaRequest extends Base {
@@ -44,7 +45,7 @@ export class CenterDialogStore {
     return this.open<void>({ id: this.nextId++, kind: 'io', onCommand, device, title: device.value.StandByName });
   }
 
-  showWolList(onWolOn: (entry: WOL_Model) => void, onWolOnAll: () => void, list: readonly WOL_Model[]): Promise<void> {
+  showWolList(onWolOn: (entry: WOL_Model) => boolean, onWolOnAll: () => boolean, list: readonly WOL_Model[]): Promise<void> {
     return this.open<void>({ id: this.nextId++, kind: 'wol', onWolOn, onWolOnAll, list: [...list] });
   }
 
@@ -92,7 +93,7 @@ export const IOControlDialog = {
 
 /** The PCs the center can wake, one by one or all. */
 export const WolListDialog = {
-  show(onWolOn: (entry: WOL_Model) => void, onWolOnAll: () => void, list: readonly WOL_Model[]): Promise<void> {
+  show(onWolOn: (entry: WOL_Model) => boolean, onWolOnAll: () => boolean, list: readonly WOL_Model[]): Promise<void> {
     return centerDialogs.showWolList(onWolOn, onWolOnAll, list);
   },
 };

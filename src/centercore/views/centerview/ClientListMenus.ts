@@ -6,6 +6,7 @@ import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterVie
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 import { ConnectParaDialog } from './CenterDialogs';
 import { ClientRowModel } from './ClientRowModel';
+import { noticeSent } from './SentNotice';
 
 export enum _mainMenu {
   logOut = 'logOut',
@@ -99,13 +100,13 @@ export const ClientListMenus = {
     const sender = controller.sender;
     switch (value) {
       case _listMenu.disConnect:
-        sender.sendReqDisconnect(target);
+        if (sender.sendReqDisconnect(target)) noticeSent(tr('infoSentDisconnect'), ClientRowModel.title(target));
         break;
       case _listMenu.kick:
-        sender.sendReqClose(target);
+        if (sender.sendReqClose(target)) noticeSent(tr('infoSentForceClose'), ClientRowModel.title(target));
         break;
       case _listMenu.update:
-        sender.sendReqUpdate(target);
+        if (sender.sendReqUpdate(target)) noticeSent(tr('infoSentUpdate'), ClientRowModel.title(target));
         break;
       case _listMenu.disableStandby:
         if (await DialogService.AskDialog(tr('askDisableStandBy'))) sender.sendReqDisableStandBy(target);

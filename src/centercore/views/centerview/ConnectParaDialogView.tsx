@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -10,15 +9,17 @@ import { ToggleWidget } from '../../../remotecore/widget/ToggleWidget';
 import type { CenterDialogStore, ConnectParaRequest } from './CenterDialogs';
 import { CONNECT_PARA_CHOICES } from './ConnectParaChoices';
 import { useSideDialogPlacement } from './useSideDialogPlacement';
+import { ModalDialog } from '../../../remotecore/widget/ModalDialog';
 
 /** Capture, compression and bandwidth mode; each choice is written to the copy at once, OK hands the copy back. */
 export function ConnectParaDialogView({ request, store }: { request: ConnectParaRequest; store: CenterDialogStore }) {
   const { containerSx } = useSideDialogPlacement();
   const copy = request.copy;
   return (
-    <Dialog
+    <ModalDialog
       open
       onClose={() => store.close(request.id, undefined)}
+      onBack={() => store.close(request.id, undefined)}
       aria-labelledby={`cp${request.id}`}
       data-testid="connect-para-dialog"
       sx={{ '& .MuiDialog-container': containerSx }}
@@ -41,6 +42,6 @@ export function ConnectParaDialogView({ request, store }: { request: ConnectPara
           {tr('strOK')}
         </Button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 }

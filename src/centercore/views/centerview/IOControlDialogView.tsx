@@ -2,7 +2,6 @@ import ErrorIcon from '@mui/icons-material/Error';
 import FlashOn from '@mui/icons-material/FlashOn';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -19,6 +18,7 @@ import type { CenterDialogStore, IoControlRequest } from './CenterDialogs';
 import { IOControlDialogModel, type IoRow } from './IOControlDialogModel';
 import { IoBadge } from './IoBadge';
 import { useSideDialogPlacement } from './useSideDialogPlacement';
+import { ModalDialog } from '../../../remotecore/widget/ModalDialog';
 
 function Row({ row, request, align }: { row: IoRow; request: IoControlRequest; align: ReturnType<typeof useSideDialogPlacement>['align'] }) {
   if (row.kind === 'header') {
@@ -70,9 +70,10 @@ export function IOControlDialogView({ request, store }: { request: IoControlRequ
   const { align, containerSx } = useSideDialogPlacement();
   const close = () => store.close(request.id);
   return (
-    <Dialog
+    <ModalDialog
       open
       onClose={close}
+      onBack={close}
       aria-labelledby={`io${request.id}`}
       data-testid="io-dialog"
       sx={{ '& .MuiDialog-container': containerSx }}
@@ -93,6 +94,6 @@ export function IOControlDialogView({ request, store }: { request: IoControlRequ
       <DialogActions>
         <Button onClick={close}>{tr('strClose')}</Button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 }

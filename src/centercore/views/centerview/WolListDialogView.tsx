@@ -2,7 +2,6 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -18,15 +17,17 @@ import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import type { CenterDialogStore, WolListRequest } from './CenterDialogs';
 import { useSideDialogPlacement } from './useSideDialogPlacement';
 import { WolListDialogModel } from './WolListDialogModel';
+import { ModalDialog } from '../../../remotecore/widget/ModalDialog';
 
 /** The PCs the center can wake; stays open after a wake request so that several can be woken in turn. */
 export function WolListDialogView({ request, store }: { request: WolListRequest; store: CenterDialogStore }) {
   const { containerSx } = useSideDialogPlacement();
   const close = () => store.close(request.id);
   return (
-    <Dialog
+    <ModalDialog
       open
       onClose={close}
+      onBack={close}
       aria-labelledby={`wol${request.id}`}
       data-testid="wol-dialog"
       sx={{ '& .MuiDialog-container': containerSx }}
@@ -64,6 +65,6 @@ export function WolListDialogView({ request, store }: { request: WolListRequest;
       <DialogActions>
         <Button onClick={close}>{tr('strClose')}</Button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 }

@@ -3,6 +3,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import { Suspense, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
@@ -29,16 +30,34 @@ import { enterFullScreen, RemoteSessionGuard } from './RemoteSessionGuard';
 import { RemoteView_Control } from './RemoteView_Control';
 import { RemoteView_Menu } from './RemoteView_Menu';
 import { RemoteViewMenu } from './RemoteViewMenu';
+import { useNoPageZoom } from './useNoPageZoom';
 import { useScreenSize } from './useScreenSize';
 import { LazyFileDialogLayer, LazyRemoteKeyboard } from './RemoteViewParts';
 
 export { prefetchRemoteViewParts } from './RemoteViewParts';
+
+const WAIT_TEXT = { relay: 'infoWaitRelay', client: 'infoWaitClient', answer: 'infoWaitAnswer', picture: 'infoWaitPicture' } as const;
+
+/** The spinner of a session without a picture, and under it what the session is waiting for. */
+function SessionWaiting({ vm }: { vm: RemoteViewModel }) {
+  const waitingFor = useObservable(vm.state.waitingFor);
+  const answered = useObservable(vm.state.initAsk) !== undefined;
+  return (
+    <Box role="status" sx={{ position: 'absolute', left: 16, right: 16, top: '50%', mt: '-20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pointerEvents: 'none' }}>
+      <CircularProgress sx={{ color: '#fff' }} />
+      <Typography data-testid="session-waiting" sx={{ color: '#fff', textAlign: 'center', fontSize: 14, textShadow: '0 1px 2px #000' }}>
+        {tr(WAIT_TEXT[answered ? 'picture' : waitingFor])}
+      </Typography>
+    </Box>
+  );
+}
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
 export function RemoteView() {
   const route = useContext(RouteContext);
   // Made here rather than by the route's binding, so that the session's code comes with this screen's chunk.
   const vm = useController(RemoteViewModel, () => new RemoteViewModel(route ?? { key: 'remoteview', arguments: undefined }));
+  useNoPageZoom();
   const frameImage = vm.videoWorker.frameImage;
   const failure = useObservable(vm.state.relayFailure);
   // Only whether there is a picture re-renders the screen; the pictures themselves go to the canvas.
@@ -123,9 +142,7 @@ export function RemoteView() {
           <br />({failure.server}: {failure.reason})
         </Alert>
       )}
-      {failure === undefined && !hasPicture && (
-        <CircularProgress sx={{ position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', color: '#fff' }} />
-      )}
+      {failure === undefined && !hasPicture && <SessionWaiting vm={vm} />}
       {isShowKeyPad && (
         <Suspense fallback={null}>
           <LazyRemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />

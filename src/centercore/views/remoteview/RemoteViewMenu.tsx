@@ -10,7 +10,7 @@ import VideoSettings from '@mui/icons-material/VideoSettings';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { Ref } from 'react';
+import { useEffect, type Ref } from 'react';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { RemoteViewModel } from '../../viewmodels/remoteviewmodel/RemoteViewModel';
 import { FabCircularMenu, type FabCircularMenuHandle } from './remotefloatingmenu/FabCircularMenu';
@@ -44,6 +44,9 @@ export function RemoteViewMenu({ vm, menu, menuRef }: { vm: RemoteViewModel; men
   const clientState = useObservable(vm.state.clientState);
   const isMouseMode = useObservable(vm.state.isMouseMode);
   const detail = menu.menuDetail;
+  useEffect(() => menu.onMenuShown(), [menu]);
   const items = detail.items({ clientState, isMouseMode }).map((model) => <ItemGlyph key={model.type} model={model} />);
-  return <FabCircularMenu key={items.length} ref={menuRef} items={items} useSafeArea onItemSelected={(i) => detail.onItemSelected(i)} />;
+  return (
+    <FabCircularMenu key={items.length} ref={menuRef} items={items} useSafeArea buttonDisabled={detail.isDisableControl} onItemSelected={(i) => detail.onItemSelected(i)} />
+  );
 }

@@ -220,11 +220,22 @@ describe('commands, as the PC receives them', () => {
     expect(vm.isShowKeyPad.value).toBe(false);
   });
 
-  test('with control force-disabled the keyboard button does nothing', async () => {
+  test('with control force-disabled the keyboard button opens nothing but says why', async () => {
     const { vm, menu } = await session(PeerType.Desktop, { locked: true });
     menu.menuDetail.onItemSelected(0);
     expect(vm.isShowKeyPad.value).toBe(false);
     expect(menu.menuDetail.types).toHaveLength(4);
+    expect(dialogs.snackBars).toEqual(['View only: this account cannot control the PC or transfer files.']);
+  });
+
+  test.each([
+    ['a view-only session is told so once, however often the menu appears', true, ['View only: this account cannot control the PC or transfer files.']],
+    ['a session with control hears nothing', false, []],
+  ])('%s', async (_, locked, told) => {
+    const { menu } = await session(PeerType.Desktop, { locked });
+    menu.onMenuShown();
+    menu.onMenuShown();
+    expect(dialogs.snackBars).toEqual(told);
   });
 
   test('touch-mouse mode is the opposite of what the painter draws, kept in the session state', async () => {

@@ -55,6 +55,7 @@ export interface RemoteViewMenuPorts {
 /** The session commands of the floating menu. */
 export class RemoteView_Menu {
   private _menuDetail: RemoteView_MenuDetail | undefined;
+  private _viewOnlyTold = false;
 
   constructor(
     private readonly _vm: RemoteViewModel,
@@ -68,7 +69,15 @@ export class RemoteView_Menu {
       this._peerType,
       (type) => void this.perform(type),
       this._fileMenu().size > 0,
+      () => DialogService.ShowSnackBar(tr('infoViewOnly')),
     ));
+  }
+
+  /** The menu has appeared: an account that may only watch is told so, once per session. */
+  onMenuShown(): void {
+    if (this._viewOnlyTold || !this._vm.state.initViewPara.isForceDisableControl) return;
+    this._viewOnlyTold = true;
+    DialogService.ShowSnackBar(tr('infoViewOnly'));
   }
 
   async perform(type: FloatingType): Promise<void> {

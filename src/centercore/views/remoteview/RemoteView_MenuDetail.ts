@@ -22,6 +22,8 @@ export class RemoteView_MenuDetail {
     private readonly _onCommand: (type: FloatingType) => void,
     /** Whether the file transfer menu has anything to offer yet. */
     readonly hasFileMenu = true,
+    /** The keyboard was asked for while control is forbidden: the user is told why nothing opens. */
+    private readonly _onRefused?: () => void,
   ) {
     const desktop = peerType === PeerType.Desktop;
     const control = !isDisableControl;
@@ -46,7 +48,8 @@ export class RemoteView_MenuDetail {
   /** Region 0 is the button (the keyboard, refused while control is forbidden), region i the item i - 1. */
   onItemSelected(index: number): void {
     if (index === 0) {
-      if (!this.isDisableControl) this._onCommand(FloatingType.Keyboard);
+      if (this.isDisableControl) this._onRefused?.();
+      else this._onCommand(FloatingType.Keyboard);
       return;
     }
     const type = this.types[index - 1];

@@ -1,7 +1,6 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -15,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { tr } from '../TranslationService';
 import { IfScrollBar } from '../../widget/IfScrollBarWidget';
+import { ModalDialog } from '../../widget/ModalDialog';
 import { useObservable } from '../../widget/useObservable';
 import type { DialogAlign } from './DialogService';
 import { validateInput, type AskRequest, type DialogRequest, type DialogStore, type InputRequest, type ListRequest, type ShowRequest } from './DialogStore';
@@ -36,17 +36,19 @@ interface FrameProps {
   title?: string;
   align?: DialogAlign;
   onDismiss: () => void;
+  onBack: () => void;
   children: ReactNode;
   actions?: ReactNode;
   labelId: string;
 }
 
 /** The one look of every dialog: rounded corners, an optional title in the primary colour, actions at the right. */
-function Frame({ open, title, align = 'center', onDismiss, children, actions, labelId }: FrameProps) {
+function Frame({ open, title, align = 'center', onDismiss, onBack, children, actions, labelId }: FrameProps) {
   return (
-    <Dialog
+    <ModalDialog
       open={open}
       onClose={onDismiss}
+      onBack={onBack}
       aria-labelledby={title === undefined ? undefined : labelId}
       slotProps={{ paper: { sx: { borderRadius: '10px', m: 2, minWidth: 'min(280px, calc(100% - 32px))', maxHeight: 'calc(100% - 32px - env(safe-area-inset-top) - env(safe-area-inset-bottom))' } } }}
       sx={{ '& .MuiDialog-container': placement[align] }}
@@ -58,7 +60,7 @@ function Frame({ open, title, align = 'center', onDismiss, children, actions, la
       )}
       {children}
       {actions !== undefined && <DialogActions>{actions}</DialogActions>}
-    </Dialog>
+    </ModalDialog>
   );
 }
 
@@ -76,7 +78,7 @@ function MessageBody({ text }: { text: string }) {
 
 function ShowView({ request, store }: { request: ShowRequest; store: DialogStore }) {
   return (
-    <Frame open labelId={`d${request.id}`} onDismiss={() => store.dismiss(request.id)} actions={<Button onClick={() => store.answer(request.id, true)}>{tr('strOK')}</Button>}>
+    <Frame open labelId={`d${request.id}`} onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)} actions={<Button onClick={() => store.answer(request.id, true)}>{tr('strOK')}</Button>}>
       <MessageBody text={request.text} />
     </Frame>
   );
@@ -89,12 +91,12 @@ function AskView({ request, store }: { request: AskRequest; store: DialogStore }
       labelId={`d${request.id}`}
       title={request.title}
       align={request.align}
-      onDismiss={() => store.dismiss(request.id)}
+      onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
       actions={
         <>
-          <Button onClick={() => store.answer(request.id, false)}>{tr('strCancel')}</Button>
+          <Button onClick={() => store.answer(request.id, false)}>{request.buttons?.cancel ?? tr('strCancel')}</Button>
           <Button onClick={() => store.answer(request.id, true)} sx={{ fontWeight: 500 }}>
-            {tr('strOK')}
+            {request.buttons?.ok ?? tr('strOK')}
           </Button>
         </>
       }
@@ -118,7 +120,7 @@ function InputView({ request, store }: { request: InputRequest; store: DialogSto
       open
       labelId={`d${request.id}`}
       title={request.title}
-      onDismiss={() => store.dismiss(request.id)}
+      onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
       actions={
         <>
           <Button onClick={() => store.answer(request.id, '')}>{tr('strCancel')}</Button>
@@ -134,7 +136,7 @@ function InputView({ request, store }: { request: InputRequest; store: DialogSto
             autoFocus
             fullWidth
             variant="standard"
-            placeholder="Input Text Here..."
+            placeholder={tr('strInputHint')}
             type={request.isPassword ? 'password' : 'text'}
             value={text}
             onChange={(e) => {
@@ -153,7 +155,7 @@ function InputView({ request, store }: { request: InputRequest; store: DialogSto
 
 function ListView({ request, store }: { request: ListRequest; store: DialogStore }) {
   return (
-    <Frame open labelId={`d${request.id}`} title={request.title} align={request.align} onDismiss={() => store.dismiss(request.id)}>
+    <Frame open labelId={`d${request.id}`} title={request.title} align={request.align} onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}>
       <IfScrollBar sx={{ minHeight: 0 }}>
         <List sx={{ minWidth: 240, py: request.labels.length === 0 ? 2 : 1 }}>
           {request.labels.map((label, i) => (

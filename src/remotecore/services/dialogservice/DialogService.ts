@@ -1,10 +1,16 @@
 /** Where a dialog sits on the screen. */
 export type DialogAlign = 'center' | 'centerRight' | 'centerLeft' | 'topCenter' | 'bottomCenter';
 
+/** A question's buttons named by what they do; "strCancel" and "strOK" where not given. */
+export interface AskButtons {
+  cancel?: string;
+  ok?: string;
+}
+
 /** What shows the dialogs: the MUI layer in the app, a scripted fake in tests. */
 export interface DialogHost {
   showDialog(text: string): Promise<boolean>;
-  askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign): Promise<boolean>;
+  askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign, buttons?: AskButtons): Promise<boolean>;
   inputDialog(guideText: string, title: string | undefined, initText: string, isPassword: boolean): Promise<string>;
   showListMenu<V>(entries: ReadonlyMap<string, V>, title: string | undefined, align: DialogAlign): Promise<V | undefined>;
   showSnackBar(text: string): void;
@@ -33,9 +39,12 @@ export const DialogService = {
     return current().showDialog(text);
   },
 
-  /** A question with "strCancel" and "strOK": true for OK, false for cancel or (when allowed) a tap outside. */
-  AskDialog(text: string, title?: string, canDismiss = true, align: DialogAlign = 'center'): Promise<boolean> {
-    return current().askDialog(text, title, canDismiss, align);
+  /**
+   * A question with "strCancel" and "strOK" (or the texts of `buttons`): true for OK, false for cancel or
+   * (when allowed) a tap outside.
+   */
+  AskDialog(text: string, title?: string, canDismiss = true, align: DialogAlign = 'center', buttons?: AskButtons): Promise<boolean> {
+    return current().askDialog(text, title, canDismiss, align, buttons);
   },
 
   /** A text entry; the entered text (untrimmed) for OK, "" for cancel or a tap outside. */

@@ -41,6 +41,24 @@ describe('answers when the user taps outside', () => {
   });
 });
 
+describe('answers to the back action', () => {
+  test.each([
+    ['a question that a tap outside may not dismiss answers No', () => DialogService.AskDialog('Connect to this client?', undefined, false), false],
+    ['a message answers true', () => DialogService.ShowDialog('Unknown manager ID.'), true],
+    ['an input dialog answers ""', () => DialogService.InputDialog('guide', 'title', 'init'), ''],
+    ['a list menu answers nothing', () => DialogService.ShowListMenu(new Map([['A', 1]])), undefined],
+  ])('%s, and the dialog beneath stays open', async (_, show, expected) => {
+    const { store, top } = openStore();
+    const beneath = DialogService.ShowListMenu(new Map([['Disconnect', 'disConnect']]), '100001');
+    const answer = show();
+    store.back(top().id);
+    await expect(answer).resolves.toBe(expected);
+    expect(store.dialogs.value.map((d) => d.kind)).toEqual(['list']);
+    store.back(top().id);
+    await expect(beneath).resolves.toBeUndefined();
+  });
+});
+
 describe('answers by buttons and rows', () => {
   test('an input is returned untrimmed', async () => {
     const { store, top } = openStore();

@@ -1,5 +1,5 @@
 import { Observable } from '../../behaviors/Observable';
-import type { DialogAlign, DialogHost } from './DialogService';
+import type { AskButtons, DialogAlign, DialogHost } from './DialogService';
 
 interface Base {
   readonly id: number;
@@ -14,6 +14,7 @@ export interface AskRequest extends Base {
   readonly text: string;
   readonly canDismiss: boolean;
   readonly align: DialogAlign;
+  readonly buttons?: AskButtons;
 }
 export interface InputRequest extends Base {
   readonly kind: 'input';
@@ -36,6 +37,20 @@ export interface SnackNotice {
 /** An input dialog's validation: the text for an entry that is empty after trimming, else undefined. */
 export function validateInput(text: string, emptyText: string): string | undefined {
   return text.trim() === '' ? emptyText : undefined;
+}
+
+/** What a dialog answers when it closes without a button. */
+function dismissedAnswer(request: DialogRequest): unknown {
+  switch (request.kind) {
+    case 'show':
+      return true;
+    case 'ask':
+      return false;
+    case 'input':
+      return '';
+    case 'list':
+      return undefined;
+  }
 }
 
 /**
@@ -67,8 +82,8 @@ export class DialogStore implements DialogHost {
     return this.open<boolean>({ id: this.nextId++, kind: 'show', text });
   }
 
-  askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign): Promise<boolean> {
-    return this.open<boolean>({ id: this.nextId++, kind: 'ask', text, title, canDismiss, align });
+  askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign, buttons?: AskButtons): Promise<boolean> {
+    return this.open<boolean>({ id: this.nextId++, kind: 'ask', text, title, canDismiss, align, buttons });
   }
 
   inputDialog(guideText: string, title: string | undefined, initText: string, isPassword: boolean): Promise<string> {
@@ -124,10 +139,17 @@ export class DialogStore implements DialogHost {
     }
   }
 
+  /**
+   * The back action closes any of these dialogs with its dismissed answer, even a question that a tap outside
+   * may not dismiss: only the buttons or back can leave such a question, and back counts as No.
+   */
+  back(id: number): void {
+    const request = this.dialogs.value.find((d) => d.id === id);
+    if (request !== undefined) this.close(id, dismissedAnswer(request));
+  }
+
   closeAll(): void {
-    for (const request of this.dialogs.value) {
-      this.close(request.id, request.kind === 'show' ? true : request.kind === 'ask' ? false : request.kind === 'input' ? '' : undefined);
-    }
+    for (const request of this.dialogs.value) this.close(request.id, dismissedAnswer(request));
   }
 
   private open<T>(request: DialogRequest): Promise<T> {

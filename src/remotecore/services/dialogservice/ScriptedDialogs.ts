@@ -1,8 +1,8 @@
-import type { DialogAlign, DialogHost } from './DialogService';
+import type { AskButtons, DialogAlign, DialogHost } from './DialogService';
 
 export type ShownDialog =
   | { kind: 'show'; text: string }
-  | { kind: 'ask'; text: string; title?: string; canDismiss: boolean; align: DialogAlign }
+  | { kind: 'ask'; text: string; title?: string; canDismiss: boolean; align: DialogAlign; buttons?: AskButtons }
   | { kind: 'input'; guideText: string; title?: string; initText: string; isPassword: boolean }
   | { kind: 'list'; labels: string[]; title?: string; align: DialogAlign };
 
@@ -32,8 +32,8 @@ export class ScriptedDialogs implements DialogHost {
     return this.next(true) as boolean;
   }
 
-  async askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign): Promise<boolean> {
-    this.shown.push({ kind: 'ask', text, title, canDismiss, align });
+  async askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign, buttons?: AskButtons): Promise<boolean> {
+    this.shown.push({ kind: 'ask', text, title, canDismiss, align, ...(buttons === undefined ? {} : { buttons }) });
     return this.next(false) as boolean;
   }
 

@@ -124,9 +124,32 @@ export class LocalFileController extends IFileController<LocalFileInfo> {
 
   /** Hands a stored file to the device's downloads. */
   async exportFile(info: LocalFileInfo): Promise<void> {
-    if (!info.isFile) return;
+    return this.exportFiles([info]);
+  }
+
+  /** Hands the files among `list` to the device's downloads, one after another; folders are passed over. */
+  async exportFiles(list: readonly LocalFileInfo[]): Promise<void> {
+    const files = list.filter((info) => info.isFile);
+    if (files.length === 0) return;
     await this._run(async () => {
-      if (!(await this._port.exportToDevice(info.entity.path))) this.onFileError?.(tr('infoCantExport'));
+      let refused = false;
+      for (const info of files) if (!(await this._port.exportToDevice(info.entity.path))) refused = true;
+      // One notice for the lot: a device that takes none would otherwise say so once per file.
+      if (refused) this.onFileError?.(tr('infoCantExport'));
+    });
+  }
+
+  /** Whether the device can take files through its share sheet. */
+  get canShare(): boolean {
+    return this._port.canShareFiles;
+  }
+
+  /** Offers the files among `list` to the device's share sheet together; folders are passed over. */
+  async shareFiles(list: readonly LocalFileInfo[]): Promise<void> {
+    const files = list.filter((info) => info.isFile);
+    if (files.length === 0) return;
+    await this._run(async () => {
+      if (!(await this._port.shareFiles(files.map((info) => info.entity.path)))) this.onFileError?.(tr('infoCantShare'));
     });
   }
 

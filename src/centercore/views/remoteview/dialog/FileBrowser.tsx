@@ -1,5 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Bookmarks from '@mui/icons-material/Bookmarks';
+import Close from '@mui/icons-material/Close';
 import DoneAll from '@mui/icons-material/DoneAll';
 import FileDownload from '@mui/icons-material/FileDownload';
 import FileUpload from '@mui/icons-material/FileUpload';
@@ -35,6 +36,12 @@ export interface FileBrowserProps<E extends CheckableEntry> {
   onExport?: (entry: E) => void;
   /** Whether an entry is a file that can be exported. */
   canExport?: (entry: E) => boolean;
+  /** Hands the ticked phone files to the device together. */
+  onExportAll?: (entries: E[]) => void;
+  /** Offers the ticked phone files to the device's share sheet, where there is one. */
+  onShareAll?: (entries: E[]) => void;
+  /** Closes the whole dialog: given to the pane whose title row holds the dialog's top-right corner. */
+  onClose?: () => void;
 }
 
 function SubTitle<E extends CheckableEntry>({ controller, entry }: { controller: IFileController<E>; entry: E }) {
@@ -50,7 +57,7 @@ function SubTitle<E extends CheckableEntry>({ controller, entry }: { controller:
 }
 
 /** One list of the file browser: the phone's storage or the PC's folders, with ticks, menus and sending. */
-export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileController: c, browserTarget, scrollController, onExport, canExport }: FileBrowserProps<E>) {
+export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileController: c, browserTarget, scrollController, onExport, canExport, onExportAll, onShareAll, onClose }: FileBrowserProps<E>) {
   const entries = useObservable(c.entryList);
   const { align } = useSideDialogPlacement();
   const root = c.isRootState();
@@ -65,7 +72,10 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
     scroll.jumpTo(scrollController.offset);
   }, [entries, scroll, scrollController]);
 
-  const menus = useMemo(() => new FileBrowserMenus(c, align, onExport && canExport ? { onExport, canExport } : undefined), [c, align, onExport, canExport]);
+  const menus = useMemo(
+    () => new FileBrowserMenus(c, align, onExport && canExport ? { onExport, canExport, onExportAll, onShareAll } : undefined),
+    [c, align, onExport, canExport, onExportAll, onShareAll],
+  );
 
   const title = `${local ? 'Local: ' : 'Remote: '}${c.getCurrentFolderName()}`;
   return (
@@ -93,10 +103,19 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
         <IconButton aria-label={tr('strFolderMenu')} onClick={() => void menus.folderMenu(folderMenuDirs)}>
           <Bookmarks />
         </IconButton>
+        {onClose !== undefined && (
+          <IconButton aria-label={tr('strClose')} onClick={onClose} data-testid="file-browser-close">
+            <Close />
+          </IconButton>
+        )}
       </Box>
       {entries === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
+        </Box>
+      ) : entries.length === 0 ? (
+        <Box data-testid="file-browser-empty" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, textAlign: 'center' }}>
+          <Typography color="text.secondary">{tr(local ? 'infoEmptyLocalFolder' : 'infoEmptyFolder')}</Typography>
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }} onScrollCapture={() => scrollController.keep(scroll.offset)}>

@@ -1,4 +1,3 @@
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { BrowserTarget, SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
@@ -6,6 +5,7 @@ import type { LocalFileInfo } from '../../../../remotecore/jx_file/model/LocalFi
 import type { RemoteViewModel_File } from '../../../viewmodels/remoteviewmodel/file/RemoteViewModel_File';
 import type { FileBrowserRequest, FileDialogStore } from './FileDialogs';
 import { FileBrowser } from './FileBrowser';
+import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 
 const LOCAL_DIRS = [SpecialDir.Root] as const;
 const REMOTE_DIRS = [SpecialDir.Desktop, SpecialDir.Download, SpecialDir.Document, SpecialDir.Root] as const;
@@ -17,10 +17,12 @@ const REMOTE_DIRS = [SpecialDir.Desktop, SpecialDir.Download, SpecialDir.Documen
 export function FileBrowserDialogView({ request, store, file }: { request: FileBrowserRequest; store: FileDialogStore; file: RemoteViewModel_File }) {
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
   const local = file.localFileController;
+  const close = () => store.close(request.id);
   return (
-    <Dialog
+    <ModalDialog
       open
-      onClose={() => store.close(request.id)}
+      onClose={close}
+      onBack={close}
       data-testid="file-browser-dialog"
       sx={{ '& .MuiDialog-container': { justifyContent: landscape ? 'flex-end' : 'center', alignItems: 'center' } }}
       slotProps={{
@@ -46,6 +48,9 @@ export function FileBrowserDialogView({ request, store, file }: { request: FileB
         scrollController={file.localScrollController}
         onExport={(entry) => void local.exportFile(entry)}
         canExport={(entry) => entry.isFile}
+        onExportAll={(entries) => void local.exportFiles(entries)}
+        onShareAll={local.canShare ? (entries) => void local.shareFiles(entries) : undefined}
+        onClose={landscape ? undefined : close}
       />
       <Divider orientation={landscape ? 'vertical' : 'horizontal'} flexItem />
       <FileBrowser
@@ -53,7 +58,8 @@ export function FileBrowserDialogView({ request, store, file }: { request: FileB
         fileController={file.remoteFileController}
         browserTarget={BrowserTarget.Remote}
         scrollController={file.remoteScrollController}
+        onClose={landscape ? close : undefined}
       />
-    </Dialog>
+    </ModalDialog>
   );
 }

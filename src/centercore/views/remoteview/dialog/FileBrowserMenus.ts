@@ -10,13 +10,17 @@ const FOLDER_LABELS: Record<SpecialDir, string> = {
   [SpecialDir.Document]: 'strDocuments',
 };
 
-type MainMenu = 'refresh' | 'createDir' | 'deleteSelectedList' | 'sort';
+type MainMenu = 'refresh' | 'createDir' | 'deleteSelectedList' | 'sort' | 'exportSelected' | 'shareSelected';
 type EntryMenu = 'rename' | 'delete' | 'export';
 
 export interface FileExportAction<E> {
   /** Hands a phone file to the device; only the phone's pane has it. */
   onExport: (entry: E) => void;
   canExport: (entry: E) => boolean;
+  /** Hands the ticked files to the device together. */
+  onExportAll?: (entries: E[]) => void;
+  /** Offers the ticked files to the device's share sheet; only where the device has one. */
+  onShareAll?: (entries: E[]) => void;
 }
 
 /** The menus and questions of one browser pane: what each choice does to its controller. */
@@ -28,16 +32,16 @@ export class FileBrowserMenus<E extends CheckableEntry> {
   ) {}
 
   async mainMenu(): Promise<void> {
-    const choice = await DialogService.ShowListMenu<MainMenu>(
-      new Map([
-        [tr('strRefreshList'), 'refresh'],
-        [tr('strCreateFolder'), 'createDir'],
-        [tr('strDeleteSelectedFile'), 'deleteSelectedList'],
-        [tr('strSort'), 'sort'],
-      ]),
-      undefined,
-      this._align,
-    );
+    const items: [string, MainMenu][] = [
+      [tr('strRefreshList'), 'refresh'],
+      [tr('strCreateFolder'), 'createDir'],
+      [tr('strDeleteSelectedFile'), 'deleteSelectedList'],
+      [tr('strSort'), 'sort'],
+    ];
+    // The phone's pane hands ticked files on together, not one at a time through each file's menu.
+    if (this._export?.onExportAll) items.push([tr('strSaveSelectedToDevice'), 'exportSelected']);
+    if (this._export?.onShareAll) items.push([tr('strShareSelected'), 'shareSelected']);
+    const choice = await DialogService.ShowListMenu<MainMenu>(new Map(items), undefined, this._align);
     switch (choice) {
       case 'refresh':
         return this._c.refreshDirectory();
@@ -50,7 +54,17 @@ export class FileBrowserMenus<E extends CheckableEntry> {
         return this.deleteSelected();
       case 'sort':
         return this.sortMenu();
+      case 'exportSelected':
+        return this._handOn(this._export?.onExportAll);
+      case 'shareSelected':
+        return this._handOn(this._export?.onShareAll);
     }
+  }
+
+  /** The ticked files that can leave the phone, to `action`; nothing when none is ticked. */
+  private _handOn(action: ((entries: E[]) => void) | undefined): void {
+    const exportable = (this._c.getSelectedItemList() ?? []).filter((e) => this._export?.canExport(e) === true);
+    if (action !== undefined && exportable.length > 0) action(exportable);
   }
 
   async sortMenu(): Promise<void> {

@@ -3,7 +3,6 @@ import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import Redo from '@mui/icons-material/Redo';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -15,6 +14,7 @@ import { FileState } from '../../../../remotecore/proto/file_pb';
 import { tr } from '../../../../remotecore/services/TranslationService';
 import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
 import type { FileDialogStore, FileExistRequest, FileExistResult } from './FileDialogs';
+import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 
 const CHOICES: readonly [icon: ReactNode, key: string, state: FileExistResult['fileState']][] = [
   [<ContentCopy key="o" />, 'strFileOverwrite', FileState.OverWrite],
@@ -28,10 +28,11 @@ export function FileExistDialogView({ request, store }: { request: FileExistRequ
   const [applyAll, setApplyAll] = useState(false);
   const labelId = `fe${request.id}`;
   return (
-    <Dialog
+    <ModalDialog
       open
       // Neither a tap outside nor the back key answers this question.
       onClose={() => undefined}
+      onBack={undefined}
       aria-labelledby={labelId}
       data-testid="file-exist-dialog"
       sx={{ '& .MuiDialog-container': containerSx }}
@@ -39,7 +40,10 @@ export function FileExistDialogView({ request, store }: { request: FileExistRequ
     >
       <DialogTitle id={labelId} sx={{ color: 'primary.main', pb: 0.5 }}>
         {tr('strFileCopy')}
-        <Typography sx={{ textAlign: 'right', color: 'text.primary', overflowWrap: 'anywhere' }}>{request.fileName}</Typography>
+        {/* The title alone never said why it asks: the sentence names the file that is already there. */}
+        <Typography data-testid="file-exist-text" sx={{ color: 'text.primary', overflowWrap: 'anywhere', pt: 0.5 }}>
+          {tr('infoFileExists').replace('{name}', request.fileName)}
+        </Typography>
       </DialogTitle>
       <DialogContent>
         <Stack spacing={1} sx={{ pt: 1 }}>
@@ -63,6 +67,6 @@ export function FileExistDialogView({ request, store }: { request: FileExistRequ
           label={<Typography sx={{ fontSize: 14 }}>{tr('strApplyAll')}</Typography>}
         />
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 }

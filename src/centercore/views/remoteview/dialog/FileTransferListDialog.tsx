@@ -4,7 +4,6 @@ import FileDownload from '@mui/icons-material/FileDownload';
 import FileUpload from '@mui/icons-material/FileUpload';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { JxFile } from '../../../../remotecore/jx_file/JxFile';
@@ -17,6 +16,7 @@ import type { MyFileQModel } from '../../../viewmodels/remoteviewmodel/file/MyFi
 import type { RemoteViewModel_File } from '../../../viewmodels/remoteviewmodel/file/RemoteViewModel_File';
 import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
 import type { FileDialogStore, FileTransferListRequest } from './FileDialogs';
+import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 
 /** The name shown for a queue item: its file, or for a folder entry the folder's last part. */
 function titleOf(item: MyFileQModel): string {
@@ -29,6 +29,8 @@ function Percent({ item }: { item: MyFileQModel }) {
   const shown = Math.max(0, Math.min(100, percent));
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex', flex: 'none' }} role="progressbar" aria-valuenow={shown} aria-label={`${titleOf(item)} ${shown}%`}>
+      {/* The track shows how far there is still to go, not only how far it has come. */}
+      <CircularProgress variant="determinate" value={100} size={44} sx={{ position: 'absolute', color: 'action.disabledBackground' }} aria-hidden />
       <CircularProgress variant="determinate" value={shown} color="primary" size={44} />
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 12 }}>{`${percent}%`}</Typography>
@@ -45,16 +47,21 @@ export function FileTransferListDialogView({ request, store, file }: { request: 
 
   const cancelAll = async () => {
     if ((await queue.getFileQCount()) < 1) return;
-    if (await DialogService.AskDialog(tr('askCancelFileAll'), undefined, true, align)) await file.browProc.onCancelFileAll();
+    if (await DialogService.AskDialog(tr('askCancelFileAll'), undefined, true, align, { cancel: tr('strKeepTransfer'), ok: tr('strCancelTransferAll') })) {
+      await file.browProc.onCancelFileAll();
+    }
   };
   const cancelOne = async (item: MyFileQModel) => {
-    if (await DialogService.AskDialog(tr('askCancelFile'), titleOf(item), true, align)) await file.browProc.onCancelFileList([item]);
+    if (await DialogService.AskDialog(tr('askCancelFile'), titleOf(item), true, align, { cancel: tr('strKeepTransfer'), ok: tr('strCancelTransfer') })) {
+      await file.browProc.onCancelFileList([item]);
+    }
   };
 
   return (
-    <Dialog
+    <ModalDialog
       open
       onClose={() => store.close(request.id)}
+      onBack={() => store.close(request.id)}
       aria-labelledby={`ft${request.id}`}
       data-testid="file-transfer-list-dialog"
       sx={{ '& .MuiDialog-container': containerSx }}
@@ -120,6 +127,6 @@ export function FileTransferListDialogView({ request, store, file }: { request: 
           </Box>
         </IfScrollBar>
       )}
-    </Dialog>
+    </ModalDialog>
   );
 }

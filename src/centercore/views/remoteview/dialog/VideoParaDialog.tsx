@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -19,6 +18,7 @@ import { ToggleWidget } from '../../../../remotecore/widget/ToggleWidget';
 import { useObservable } from '../../../../remotecore/widget/useObservable';
 import { CenterConfigService } from '../../../services/CenterConfigService';
 import { CAPTURE_LABELS, COMPRESS_LABELS, FPS_MAX, FPS_MIN, QUALITY_LABELS, VideoParaDialogModel } from './VideoParaDialogModel';
+import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 
 interface Request {
   readonly id: number;
@@ -73,9 +73,10 @@ function VideoParaDialogView({ request }: { request: Request }) {
     close(request, model.copy);
   };
   return (
-    <Dialog
+    <ModalDialog
       open
       onClose={() => close(request, undefined)}
+      onBack={() => close(request, undefined)}
       aria-labelledby={labelId}
       data-testid="video-para-dialog"
       sx={{ '& .MuiDialog-container': landscape ? { justifyContent: 'flex-end' } : { justifyContent: 'center' } }}
@@ -143,7 +144,7 @@ function VideoParaDialogView({ request }: { request: Request }) {
           {tr('strOK')}
         </Button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

@@ -1,6 +1,7 @@
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useEffect, useImperativeHandle, useReducer, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { tr } from '../../../../remotecore/services/TranslationService';
 import { DeviceExtension } from '../../../extensions/DeviceExtension';
 import { capture } from '../pointerCapture';
 import { MENU_SIZES, ringStroke, type Insets, type MenuMedia } from './FabCircularMenuGeometry';
@@ -24,6 +25,8 @@ export interface FabCircularMenuProps {
   ringColor?: string;
   buttonColor?: string;
   highlightColor?: string;
+  /** The button's own action (the keyboard) is not available: its glyph is shown dimmed. */
+  buttonDisabled?: boolean;
 }
 
 const RED_ACCENT = '#ff5252';
@@ -63,7 +66,7 @@ function useMedia(): MenuMedia {
  * onto an item and lift to choose it; lifting on the button chooses the button. Presses elsewhere go through
  * to what lies beneath, except on the open ring.
  */
-export function FabCircularMenu({ items, onItemSelected, ref, useSafeArea = true, ringColor = RED_ACCENT, buttonColor = RED_ACCENT, highlightColor = BLUE_ACCENT }: FabCircularMenuProps) {
+export function FabCircularMenu({ items, onItemSelected, ref, useSafeArea = true, ringColor = RED_ACCENT, buttonColor = RED_ACCENT, highlightColor = BLUE_ACCENT, buttonDisabled = false }: FabCircularMenuProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const media = useMedia();
   const [state] = useState(() => new FabCircularMenuState({ itemCount: items.length, useSafeArea, onItemSelected, vibrate, onChange: redraw }, media));
@@ -166,7 +169,8 @@ export function FabCircularMenu({ items, onItemSelected, ref, useSafeArea = true
       <div
         data-testid="floating-menu-button"
         data-hover={String(hover[0])}
-        aria-label="menu"
+        aria-label={tr('strMenu')}
+        aria-disabled={buttonDisabled && frame.scale === 1 ? true : undefined}
         style={{
           ...circle(buttonSize),
           left: frame.center.x - buttonSize / 2,
@@ -177,7 +181,7 @@ export function FabCircularMenu({ items, onItemSelected, ref, useSafeArea = true
           color: '#fff',
         }}
       >
-        {frame.scale === 1 ? <KeyboardIcon style={{ fontSize: 20 }} /> : <MenuIcon style={{ fontSize: 25 }} />}
+        {frame.scale === 1 ? <KeyboardIcon data-disabled={String(buttonDisabled)} style={{ fontSize: 20, opacity: buttonDisabled ? 0.4 : 1 }} /> : <MenuIcon style={{ fontSize: 25 }} />}
       </div>
     </div>
   );
