@@ -40,10 +40,10 @@ test('the list shows the demo clients in order, with their titles and state colo
   // On-line clients by code (sorted by their names), then the standby client by name.
   await expect(rows(page)).toHaveCount(7);
   expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-title')))).toEqual(['100004', '100003', '100007', '100006', '100001', '100005', 'Reception']);
-  expect(await titleColor(page, '100001')).toBe('rgb(96, 125, 139)');
-  expect(await titleColor(page, 'Reception')).toBe('rgb(68, 138, 255)');
+  expect(await titleColor(page, '100001')).toBe('rgb(84, 110, 122)');
+  expect(await titleColor(page, 'Reception')).toBe('rgb(41, 98, 255)');
   await expect(row(page, '100003').getByTestId('client-managers')).toHaveText('[support01]');
-  await expect(row(page, '100003').getByTestId('client-managers')).toHaveCSS('color', 'rgb(255, 87, 34)');
+  await expect(row(page, '100003').getByTestId('client-managers')).toHaveCSS('color', 'rgb(191, 54, 12)');
   await expect(row(page, '100004')).toContainText('[group - 3] [IO_4CH]');
   await expect(row(page, '100004')).toContainText('[203.0.113.10] [192.168.10.60]');
   const lamps = (kind: string) => row(page, '100004').getByTestId(`io-lamps-${kind}`).locator('span').evaluateAll((els) => els.map((e) => e.getAttribute('data-lit')));

@@ -4,6 +4,7 @@ import { PrefsValues } from '../../remotecore/platform/PrefsValues';
 
 const SHOW_OFFLINE_KEY = 'isShowOffLine';
 const ROTATION_KEY = 'rotationState';
+const MENU_HINT_KEY = 'isMenuHintDone';
 
 /** The client-list filter and the remote view's orientation (1 landscape, 2 portrait). */
 export class CenterConfigService {
@@ -30,6 +31,15 @@ export class CenterConfigService {
 
   set rotationState(value: number) {
     PrefsValues.setInt(this.prefs, ROTATION_KEY, value);
+  }
+
+  /** The remote screen's hint on the floating menu's button was dismissed for good. */
+  get isMenuHintDone(): boolean {
+    return PrefsValues.getBool(this.prefs, MENU_HINT_KEY, false);
+  }
+
+  set isMenuHintDone(value: boolean) {
+    PrefsValues.setBool(this.prefs, MENU_HINT_KEY, value);
   }
 
   private get prefs(): PrefsPort {

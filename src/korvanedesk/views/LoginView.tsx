@@ -14,6 +14,7 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import logoUrl from '../../remotecore/assets/images/logo.svg';
 import { Get } from '../../remotecore/get/Get';
 import { PackageInfoService } from '../../remotecore/services/PackageInfoService';
+import { tr } from '../../remotecore/services/TranslationService';
 import type { TextEditingController } from '../../remotecore/widget/TextEditingController';
 import { useController } from '../../remotecore/widget/useController';
 import { useObservable } from '../../remotecore/widget/useObservable';
@@ -131,7 +132,7 @@ export function LoginView() {
         <Button
           type="submit"
           variant="contained"
-          startIcon={running ? <CircularProgress size={18} color="inherit" /> : <Login />}
+          startIcon={running ? <CircularProgress size={18} color="inherit" aria-label={tr('strLoading')} /> : <Login />}
           sx={{ width: BUTTON_WIDTH, borderRadius: 999, mt: 2, py: 1.1 }}
         >
           Login

@@ -90,7 +90,7 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
   if (!isConnect) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label={tr('strLoading')} />
       </Box>
     );
   }
@@ -99,7 +99,8 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
       <List data-testid="client-list" sx={{ py: '10px' }}>
         {list.map((c, i) => (
           <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
+            {/* A line between rows, not an entry of the list. */}
+            {i > 0 && <Divider component="li" aria-hidden />}
             <ClientListRow client={c} onTap={onTap} onMenu={onMenu} />
           </Fragment>
         ))}
@@ -125,7 +126,7 @@ export function BaseClientListView({ controller }: { controller: CenterViewModel
           <MainMenu controller={controller} />
         </Toolbar>
       </AppBar>
-      <Typography data-testid="desk-no" sx={{ textAlign: 'right', color: CenterColors.cyan, px: 2, pt: 1, fontSize: 14 }}>
+      <Typography data-testid="desk-no" sx={{ textAlign: 'right', color: (t) => CenterColors.text(t).cyan, px: 2, pt: 1, fontSize: 14 }}>
         {`${tr('strDeskNo')} ${loginInfo.deskNo}`}
       </Typography>
       <ClientList controller={controller} />

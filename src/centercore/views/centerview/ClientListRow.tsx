@@ -54,7 +54,7 @@ export function ClientListRow({ client, onTap, onMenu }: ClientListRowProps) {
           <Typography sx={lineSx}>{ClientRowModel.groupLine(client)}</Typography>
           <Typography sx={lineSx}>{ClientRowModel.addressLine(client)}</Typography>
           {managers !== undefined && (
-            <Typography data-testid="client-managers" sx={{ ...lineSx, color: CenterColors.deepOrange }}>
+            <Typography data-testid="client-managers" sx={{ ...lineSx, color: (t) => CenterColors.text(t).deepOrange }}>
               {managers}
             </Typography>
           )}

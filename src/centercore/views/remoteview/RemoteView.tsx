@@ -13,6 +13,7 @@ import { tr } from '../../../remotecore/services/TranslationService';
 import { useController } from '../../../remotecore/widget/useController';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import { DeviceExtension } from '../../extensions/DeviceExtension';
+import { CenterConfigService } from '../../services/CenterConfigService';
 import { RemoteViewModel } from '../../viewmodels/remoteviewmodel/RemoteViewModel';
 import { VideoParaDialog, VideoParaDialogLayer } from './dialog/VideoParaDialog';
 import { FileBrowserDialog, FileTransferListDialog } from './dialog/FileDialogs';
@@ -23,6 +24,8 @@ import type { FrameImage } from './remoterender/FrameImage';
 import { RemoteRender } from './remoterender/RemoteRender';
 import { RemoteRenderController } from './remoterender/RemoteRenderController';
 import type { FabCircularMenuHandle } from './remotefloatingmenu/FabCircularMenu';
+import { FloatingMenuHint } from './remotefloatingmenu/FloatingMenuHint';
+import { FloatingMenuHintView } from './remotefloatingmenu/FloatingMenuHintView';
 import { RemoteKeyboard } from './remotekeyboard/RemoteKeyboard';
 import type { RemoteKeyboardKey } from './remotekeyboard/RemoteKeyboardKey';
 import type { RemoteKeyboardState } from './remotekeyboard/RemoteKeyboardState';
@@ -82,6 +85,7 @@ export function RemoteView() {
       }),
   );
   const menuRef = useRef<FabCircularMenuHandle>(null);
+  const [hint] = useState(() => new FloatingMenuHint(Get.find(CenterConfigService)));
   const initAsk = useObservable(vm.state.initAsk);
   const isShowKeyPad = useObservable(vm.isShowKeyPad);
   const screen = useScreenSize();
@@ -120,12 +124,13 @@ export function RemoteView() {
         </Alert>
       )}
       {failure === undefined && !hasPicture && (
-        <CircularProgress sx={{ position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', color: '#fff' }} />
+        <CircularProgress aria-label={tr('strLoading')} sx={{ position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', color: '#fff' }} />
       )}
       {isShowKeyPad && (
         <RemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
       )}
       {initAsk !== undefined && <RemoteViewMenu vm={vm} menu={menu} menuRef={menuRef} />}
+      {initAsk !== undefined && <FloatingMenuHintView hint={hint} />}
       {/* Until the client answers there is no menu: this is the way out of a session that never starts. */}
       {initAsk === undefined && (
         <IconButton

@@ -5,6 +5,7 @@ import { Get } from '../../../../remotecore/get/Get';
 import { GetLifeCycle } from '../../../../remotecore/get/GetLifeCycle';
 import { RouteContext } from '../../../../remotecore/navigation/RouteContext';
 import type { ControlChPacket } from '../../../../remotecore/proto/session_pb';
+import { tr } from '../../../../remotecore/services/TranslationService';
 import { RemoteViewModel } from '../../../viewmodels/remoteviewmodel/RemoteViewModel';
 import type { HardwareKeyEvent } from '../HardwareKeyHandler';
 import type { FrameImage } from './FrameImage';
@@ -134,12 +135,17 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       ref={areaRef}
       tabIndex={0}
       data-testid="remote-render"
+      // Every key goes to the PC while the area has the focus: to assistive technology it is an application.
+      role="application"
+      aria-label={tr('strRemoteScreen')}
       onKeyDown={(e) => onKey(e, true)}
       onKeyUp={(e) => onKey(e, false)}
       sx={{ position: 'absolute', inset: 0, outline: 'none', overflow: 'hidden' }}
     >
       <canvas
         ref={canvasRef}
+        role="img"
+        aria-label={tr('strRemoteScreen')}
         style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none', cursor: 'default' }}
         onContextMenu={(e) => e.preventDefault()}
         onPointerDown={(e) => {
