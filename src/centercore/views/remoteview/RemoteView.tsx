@@ -3,7 +3,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
@@ -90,6 +90,10 @@ export function RemoteView() {
   const isShowKeyPad = useObservable(vm.isShowKeyPad);
   const screen = useScreenSize();
   const keyPad = RemoteView_Control.keyPadOffset(isShowKeyPad, screen, screen.height >= screen.width);
+  // Runs after the render area has taken the new offset (a child's effects run first).
+  useEffect(() => {
+    if (isShowKeyPad) control.fitAboveKeyboard();
+  }, [isShowKeyPad, control]);
   const onKeyPressed = useCallback((key: RemoteKeyboardKey) => vm.sender.sendKeyboardPacket(key.keyCode!, true), [vm]);
   const onKeyReleased = useCallback((key: RemoteKeyboardKey) => vm.sender.sendKeyboardPacket(key.keyCode!, false), [vm]);
   const onKeyboardState = useCallback((state: RemoteKeyboardState | undefined) => control.setKeyboard(state), [control]);
