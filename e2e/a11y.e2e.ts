@@ -177,3 +177,90 @@ for (const run of runs) {
     });
   });
 }
+
+/** The focused element, what it is called, and whether it shows its focus (an outline, a ring or the toolkit's focus mark). */
+async function focused(page: Page): Promise<{ name: string; shown: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return { name: '(none)', shown: false };
+    const style = getComputedStyle(el);
+    const marked = el.closest('.Mui-focusVisible, .Mui-focused') !== null;
+    const outlined = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+    const label = el instanceof HTMLInputElement ? el.labels?.[0]?.textContent?.trim() : undefined;
+    const name = el.getAttribute('aria-label') ?? label ?? el.textContent?.trim() ?? el.tagName;
+    return { name: name.slice(0, 40), shown: marked || outlined || style.boxShadow !== 'none' };
+  });
+}
+
+test('with a hardware keyboard alone: log in, use the list\'s menus and open a client, every stop showing its focus', async ({ page }) => {
+  test.setTimeout(90_000);
+  const stops: { name: string; shown: boolean }[] = [];
+  const tab = async (times = 1, back = false) => {
+    for (let i = 0; i < times; i++) {
+      await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+      stops.push(await focused(page));
+    }
+  };
+  await page.goto(stack.url + '/');
+  await expect(page.getByLabel('Login ID', { exact: true })).toBeFocused();
+  await page.keyboard.type('e2e-a');
+  await tab();
+  await page.keyboard.type('e2e-a-pass');
+  await tab(2);
+  expect(stops.map((s) => s.name)).toEqual(['Password', 'Save', 'Login']);
+  await page.keyboard.press('Enter');
+  await expect(listRoute(page)).toBeVisible();
+  await expect(page.getByTestId('client-row').first()).toBeVisible();
+
+  // The title bar first, then the rows, each with its menu button.
+  await page.getByRole('searchbox').focus();
+  stops.length = 0;
+  await tab(4);
+  expect(stops.map((s) => s.name)).toEqual(['Connection settings', 'Menu', expect.stringMatching(/^100004/), 'Menu 100004']);
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toContainText('100004');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Menu 100004', exact: true })).toBeFocused();
+
+  await tab(2, true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem').first()).toBeFocused();
+  stops.push(await focused(page));
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+
+  // Down the list to the Office PC, and into it: the question takes Tab and Enter too.
+  for (let i = 0; i < 20 && !(await focused(page)).name.startsWith(String(OFFICE_PC)); i++) await tab();
+  expect((await focused(page)).name).toMatch(/^100001/);
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toContainText('Connect to this client?');
+  await tab(2);
+  expect(stops.at(-1)?.name).toBe('OK');
+  await page.keyboard.press('Enter');
+  await expect(menuButton(page)).toBeVisible({ timeout: 20_000 });
+  // From here every key is the PC's: the picture has the focus.
+  const picture = page.getByRole('application', { name: 'Remote screen' });
+  await expect(picture).toBeFocused();
+
+  // The back key opens the ring with its first item focused; the arrows walk up the ring, Enter chooses.
+  await page.goBack();
+  await expect(page.getByRole('menuitem', { name: 'Disconnect' })).toBeFocused();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+  stops.push(await focused(page));
+  expect(stops.at(-1)?.name).toBe('Video settings');
+  await screenshot(page, 'a11y-en-light-ring-keyboard-focus');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('video-para-dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('video-para-dialog')).toHaveCount(0);
+  // The keys go to the PC again.
+  await expect(picture).toBeFocused();
+  await page.goBack();
+  await expect(page.getByRole('menuitem', { name: 'Disconnect' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-open', 'false');
+  await expect(picture).toBeFocused();
+
+  expect(stops.filter((s) => !s.shown)).toEqual([]);
+});

@@ -360,6 +360,7 @@ test('the ring names its items beside them, in Korean too, and pen mode shows as
   // The closed button shows the mode that is on.
   await expect(page.getByTestId('floating-menu-badge').locator('[data-mode="PenMode"]')).toBeVisible({ timeout: 10_000 });
   await settled(page);
+  await screenshot(page, 'remotescreen-phone-portrait-pen-mark');
   await page.goBack();
   await settled(page);
   await expect(pen).toHaveAttribute('aria-checked', 'true');
