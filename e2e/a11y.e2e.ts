@@ -69,6 +69,14 @@ for (const run of runs) {
       await page.getByRole('button', { name: t('strMenu'), exact: true }).click();
       await expect(page.getByRole('menuitem').first()).toBeVisible();
       await audit(page, 'main menu', found);
+      await page.getByRole('menuitem', { name: t('strShowOffLineList'), exact: true }).click();
+      await expect(page.locator('[data-testid="client-row"][data-tone="offline"]')).toHaveCount(1);
+      await audit(page, 'list with off-line entries', found);
+      await page.getByRole('button', { name: t('strMenu'), exact: true }).click();
+      await page.getByRole('menuitem', { name: t('strHideOffLineList'), exact: true }).click();
+      await expect(page.locator('[data-testid="client-row"][data-tone="offline"]')).toHaveCount(0);
+
+      await page.getByRole('button', { name: t('strMenu'), exact: true }).click();
       await page.getByRole('menuitem', { name: t('strWolList'), exact: true }).click();
       await expect(page.getByTestId('wol-dialog')).toBeVisible();
       await audit(page, 'Wake-on-LAN', found);

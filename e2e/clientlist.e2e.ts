@@ -71,7 +71,7 @@ test('the off-line toggle shows "Warehouse" greyed out with one menu item, and n
   await loginAsDemo(page);
   await mainMenu(page, 'Show off-line clients');
   await expect(row(page, 'Off-Line (Warehouse)')).toBeVisible();
-  expect(await titleColor(page, 'Off-Line (Warehouse)')).toBe('rgba(0, 0, 0, 0.26)');
+  expect(await titleColor(page, 'Off-Line (Warehouse)')).toBe('rgb(117, 117, 117)');
   await page.getByRole('button', { name: 'Menu Off-Line (Warehouse)', exact: true }).click();
   await expect(dialog(page).getByRole('button')).toHaveText(['Delete off-line entry']);
   await screenshot(page, 'clientlist-en-offline-menu');

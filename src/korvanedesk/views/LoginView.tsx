@@ -58,7 +58,7 @@ function LoginField({ controller, label, icon, error, onEdited, password = false
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton size="small" aria-label={`${label} clear`} onClick={() => set('')} edge="end" tabIndex={-1}>
+              <IconButton size="small" aria-label={`${label} ${tr('strClear')}`} onClick={() => set('')} edge="end" tabIndex={-1}>
                 <Clear fontSize="small" />
               </IconButton>
             </InputAdornment>

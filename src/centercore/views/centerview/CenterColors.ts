@@ -31,7 +31,8 @@ export const CenterColors = {
 
   row(tone: RowTone, theme: Theme): string {
     const dark = theme.palette.mode === 'dark';
-    if (tone === 'offline') return dark ? 'rgba(255, 255, 255, 0.3)' : 'rgba(0, 0, 0, 0.26)';
+    // Grey enough to read as out of reach, dark enough to read (4.5:1).
+    if (tone === 'offline') return dark ? '#8A8A8A' : '#757575';
     if (tone === 'standby') return CenterColors.text(theme).blueAccent;
     return dark ? '#90A4AE' : '#546E7A';
   },
