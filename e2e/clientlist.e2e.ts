@@ -40,10 +40,10 @@ test('the list shows the demo clients in order, with their titles and state colo
   // On-line clients by code (sorted by their names), then the standby client by name.
   await expect(rows(page)).toHaveCount(7);
   expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-title')))).toEqual(['100004', '100003', '100007', '100006', '100001', '100005', 'Reception']);
-  expect(await titleColor(page, '100001')).toBe('rgb(96, 125, 139)');
-  expect(await titleColor(page, 'Reception')).toBe('rgb(68, 138, 255)');
+  expect(await titleColor(page, '100001')).toBe('rgb(84, 110, 122)');
+  expect(await titleColor(page, 'Reception')).toBe('rgb(41, 98, 255)');
   await expect(row(page, '100003').getByTestId('client-managers')).toHaveText('[support01]');
-  await expect(row(page, '100003').getByTestId('client-managers')).toHaveCSS('color', 'rgb(255, 87, 34)');
+  await expect(row(page, '100003').getByTestId('client-managers')).toHaveCSS('color', 'rgb(191, 54, 12)');
   // The name the list is sorted and searched by, under the code.
   await expect(row(page, '100001').getByTestId('client-name')).toHaveText('Office PC');
   await expect(row(page, 'Reception').getByTestId('client-name')).toHaveCount(0);
@@ -74,7 +74,7 @@ test('the off-line toggle shows "Warehouse" greyed out with one menu item, and n
   await loginAsDemo(page);
   await mainMenu(page, 'Show off-line clients');
   await expect(row(page, 'Off-Line (Warehouse)')).toBeVisible();
-  expect(await titleColor(page, 'Off-Line (Warehouse)')).toBe('rgba(0, 0, 0, 0.26)');
+  expect(await titleColor(page, 'Off-Line (Warehouse)')).toBe('rgb(117, 117, 117)');
   await page.getByRole('button', { name: 'Menu Off-Line (Warehouse)', exact: true }).click();
   await expect(dialog(page).getByRole('button')).toHaveText(['Delete off-line entry']);
   await screenshot(page, 'clientlist-en-offline-menu');

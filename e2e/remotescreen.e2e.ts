@@ -332,3 +332,124 @@ for (const device of [
     }
   });
 }
+
+test('the hint on the red button shows in the first session until "Got it", and never again after', async ({ page }) => {
+  await open(page, OFFICE_PC);
+  const hint = page.getByTestId('floating-menu-hint');
+  await expect(hint).toBeVisible();
+  await expect(hint.getByRole('listitem')).toHaveText([/^Tap it/, /^Hold it, slide/, /^Back/]);
+  await screenshot(page, 'remotescreen-phone-portrait-hint');
+  await hint.getByRole('button', { name: 'Got it', exact: true }).click();
+  await expect(hint).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('isMenuHintDone'))).toBe('true');
+
+  await choose(page, 'Disconnect');
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(listRoute(page)).toBeVisible();
+  await tapClient(page, OFFICE_PC);
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(menuButton(page)).toBeVisible({ timeout: 20_000 });
+  await expect(hint).toHaveCount(0);
+});
+
+test('the ring names its items beside them, in Korean too, and pen mode shows as on once the PC reports it', async ({ page }) => {
+  await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  await choose(page, 'PenMode');
+  const pen = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="PenMode"]') });
+  // The closed button shows the mode that is on.
+  await expect(page.getByTestId('floating-menu-badge').locator('[data-mode="PenMode"]')).toBeVisible({ timeout: 10_000 });
+  await settled(page);
+  await screenshot(page, 'remotescreen-phone-portrait-pen-mark');
+  await page.goBack();
+  await settled(page);
+  await expect(pen).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('menuitemcheckbox', { name: 'Pen mode' })).toBeVisible();
+  expect(await page.getByTestId('floating-menu-label').allTextContents()).toEqual([
+    'Disconnect', 'Rotate screen', 'Sound', 'Video settings', 'Pen mode', 'Run', 'Control', 'File transfer', 'Touch-pad mode',
+  ]);
+  // Each label lies beside its own item, clear of every other label.
+  const boxes = await page.getByTestId('floating-menu-label').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, b] = [boxes[i], boxes[j]];
+      expect(a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top, `labels ${i} and ${j} overlap`).toBe(true);
+    }
+  await screenshot(page, 'remotescreen-phone-portrait-ring-labels');
+  await page.goBack();
+  await settled(page);
+  await choose(page, 'PenMode');
+  await expect(page.getByTestId('floating-menu-badge')).toHaveCount(0, { timeout: 10_000 });
+});
+
+test.describe('in Korean, dark', () => {
+  test.use({ locale: 'ko-KR', colorScheme: 'dark' });
+  test('the ring\'s labels and the keyboard\'s Hangul legends', async ({ page }) => {
+    await logInAt(page, stack.url);
+    await tapClient(page, OFFICE_PC);
+    await expect(dialog(page)).toContainText('이 클라이언트에 연결하시겠습니까?');
+    await dialog(page).getByRole('button', { name: '확인', exact: true }).click();
+    await expect(menuButton(page)).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+    await page.goBack();
+    await settled(page);
+    await expect(page.getByTestId('floating-menu-label').first()).toHaveText('연결 끊기');
+    await screenshot(page, 'remotescreen-ko-dark-ring-labels');
+    await page.goBack();
+    await settled(page);
+    const finger = await Finger.on(page);
+    await finger.tap(await centre(menuButton(page)));
+    await expect(keyboard(page)).toBeVisible();
+    await expect(keyboard(page).getByRole('button', { name: 'ㅂ (Q)', exact: true })).toBeVisible();
+    await expect(keyboard(page).getByRole('button', { name: '스페이스', exact: true })).toBeVisible();
+    await screenshot(page, 'remotescreen-ko-dark-keyboard');
+  });
+});
+
+test('in English the keys are named as on a PC keyboard, and the letters show Latin first', async ({ page }) => {
+  await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  const finger = await Finger.on(page);
+  await finger.tap(await centre(menuButton(page)));
+  await expect(keyboard(page)).toBeVisible();
+  for (const name of ['Space', 'Shift', '1', 'Q', 'Backspace', 'Korean/English']) await expect(keyboard(page).getByRole('button', { name, exact: true })).toHaveCount(1);
+  // The large legend of the Q key is the Latin letter.
+  const legends = await key(page, 'q').locator('span').evaluateAll((els) => els.map((e) => [e.textContent, Number.parseFloat(getComputedStyle(e).fontSize)] as const));
+  expect(legends.toSorted((a, b) => b[1] - a[1])[0][0]).toBe('Q');
+  // Shift latched shows as pressed.
+  await finger.tap(await centre(key(page, 'shift')));
+  await expect(keyboard(page).getByRole('button', { name: 'Shift', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await finger.tap(await centre(key(page, 'shift')));
+  await screenshot(page, 'remotescreen-phone-portrait-keyboard-english');
+});
+
+test('a phone held sideways: opening the keyboard fits the whole picture above it, and closing it fills the screen again', async ({ page }) => {
+  await page.setViewportSize({ width: 860, height: 412 });
+  await open(page, OFFICE_PC);
+  await expect(menuButton(page)).toBeVisible();
+  await expect(page.locator('[data-testid="remote-render"] canvas')).toBeVisible();
+  const finger = await Finger.on(page);
+  // Whether the picture covers a point of the screen: the demo desktop has no pure black, the margins are black.
+  const lit = async (p: Point) => {
+    const png = await page.screenshot({ clip: { x: p.x, y: p.y, width: 1, height: 1 }, animations: 'disabled' });
+    const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+    const image = await loadImage(png);
+    const ctx = createCanvas(image.width, image.height).getContext('2d');
+    ctx.drawImage(image, 0, 0);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    return r + g + b > 30;
+  };
+  // Fitted to the full height, the picture reaches the left quarter of the screen and its lower half.
+  await expect.poll(() => lit({ x: 100, y: 100 })).toBe(true);
+  await finger.tap(await centre(menuButton(page)));
+  await expect(keyboard(page)).toBeVisible();
+  await settled(page);
+  // Fitted above the 206 px keyboard: 366 x 206, centred, so the left quarter is margin.
+  await expect.poll(() => lit({ x: 100, y: 100 })).toBe(false);
+  expect(await lit({ x: 430, y: 100 })).toBe(true);
+  expect(await lit({ x: 430, y: 200 })).toBe(true);
+  await screenshot(page, 'remotescreen-phone-landscape-keyboard-fitted');
+  await finger.tap(await centre(menuButton(page)));
+  await expect(keyboard(page)).toHaveCount(0);
+  await expect.poll(() => lit({ x: 100, y: 100 })).toBe(true);
+});

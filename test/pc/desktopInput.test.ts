@@ -176,6 +176,15 @@ describe('system commands', () => {
     b.onFrame(ChannelType.System, system(Sys.ReqRunNotepad));
     expect(b.screen.topWindow).toBe('Notepad');
   });
+
+  test('ReqPenMode switches the PC\'s pen mode and reports it, on then off, so the viewer can show it', () => {
+    const { b, s } = desktop();
+    const penStates = () =>
+      s.on(ChannelType.System).map((f) => fromBinary(SystemChPacketSchema, f.payload)).filter((p) => p.cmd === Sys.ChangedStateFromClient).map((p) => fromBinary(ClientStatePacketSchema, p.Param1).isPenMode);
+    b.onFrame(ChannelType.System, system(Sys.ReqPenMode));
+    b.onFrame(ChannelType.System, system(Sys.ReqPenMode));
+    expect(penStates()).toEqual([true, false]);
+  });
 });
 
 describe('sound', () => {

@@ -230,6 +230,11 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     if (STARTUP_COMMANDS.has(cmd)) return;
     this.screen.log(name);
     this.screen.command(cmd);
+    // A real PC switches its pen mode and reports the new state, which is what the viewer shows.
+    if (cmd === SysCmd.ReqPenMode) {
+      this._state.isPenMode = !this._state.isPenMode;
+      this._sendState();
+    }
   }
 
   private _onCenterState(param1: Uint8Array): void {

@@ -5,6 +5,7 @@ import { PrefsValues } from '../../remotecore/platform/PrefsValues';
 const SHOW_OFFLINE_KEY = 'isShowOffLine';
 const ROTATION_KEY = 'rotationState';
 const CLICK_AT_ONCE_KEY = 'clickAtOnce';
+const MENU_HINT_KEY = 'isMenuHintDone';
 
 /**
  * The client-list filter, the remote view's orientation (1 landscape, 2 portrait) and the touch setting
@@ -42,6 +43,15 @@ export class CenterConfigService {
 
   set clickAtOnce(value: boolean) {
     PrefsValues.setBool(this.prefs, CLICK_AT_ONCE_KEY, value);
+  }
+
+  /** The remote screen's hint on the floating menu's button was dismissed for good. */
+  get isMenuHintDone(): boolean {
+    return PrefsValues.getBool(this.prefs, MENU_HINT_KEY, false);
+  }
+
+  set isMenuHintDone(value: boolean) {
+    PrefsValues.setBool(this.prefs, MENU_HINT_KEY, value);
   }
 
   private get prefs(): PrefsPort {

@@ -14,6 +14,7 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import logoUrl from '../../remotecore/assets/images/logo.svg';
 import { Get } from '../../remotecore/get/Get';
 import { PackageInfoService } from '../../remotecore/services/PackageInfoService';
+import { tr } from '../../remotecore/services/TranslationService';
 import type { TextEditingController } from '../../remotecore/widget/TextEditingController';
 import { useController } from '../../remotecore/widget/useController';
 import { useObservable } from '../../remotecore/widget/useObservable';
@@ -59,7 +60,7 @@ function LoginField({ controller, label, icon, error, onEdited, password = false
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton size="small" aria-label={`${label} clear`} onClick={() => set('')} edge="end" tabIndex={-1}>
+              <IconButton size="small" aria-label={`${label} ${tr('strClear')}`} onClick={() => set('')} edge="end" tabIndex={-1}>
                 <Clear fontSize="small" />
               </IconButton>
             </InputAdornment>
@@ -133,7 +134,7 @@ export function LoginView() {
         <Button
           type="submit"
           variant="contained"
-          startIcon={running ? <CircularProgress size={18} color="inherit" /> : <Login />}
+          startIcon={running ? <CircularProgress size={18} color="inherit" aria-label={tr('strLoading')} /> : <Login />}
           sx={{ width: BUTTON_WIDTH, borderRadius: 999, mt: 2, py: 1.1 }}
         >
           Login

@@ -30,7 +30,12 @@ export function ToggleWidget({ labels, initialIndex, minWidth, onToggle }: Toggl
         sx={{ flexShrink: 0, my: 0.5 }}
       >
         {labels.map((label, i) => (
-          <ToggleButton key={i} value={i} sx={{ minWidth, textTransform: 'none', whiteSpace: 'nowrap' }}>
+          <ToggleButton
+            key={i}
+            value={i}
+            // The primary colour on its own tint reads at 4.1:1 in the light theme; its dark shade reads at 5:1.
+            sx={{ minWidth, textTransform: 'none', whiteSpace: 'nowrap', '&.Mui-selected': { color: (t) => (t.palette.mode === 'light' ? t.palette.primary.dark : undefined) } }}
+          >
             {label}
           </ToggleButton>
         ))}

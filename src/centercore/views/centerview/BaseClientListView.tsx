@@ -14,7 +14,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
@@ -138,7 +138,7 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
   if (!isConnect) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label={tr('strLoading')} />
       </Box>
     );
   }
@@ -152,7 +152,8 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
           >
-            {item.index > 0 && <Divider />}
+            {/* A line between rows, not an entry of the list. */}
+            {item.index > 0 && <Divider aria-hidden />}
             <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} />
           </li>
         ))}
@@ -183,7 +184,7 @@ export function BaseClientListView({ controller }: { controller: CenterViewModel
           <MainMenu controller={controller} />
         </Toolbar>
       </AppBar>
-      <Typography data-testid="desk-no" sx={{ textAlign: 'right', color: CenterColors.cyan, px: 2, pt: 1, fontSize: 14 }}>
+      <Typography data-testid="desk-no" sx={{ textAlign: 'right', color: (t) => CenterColors.text(t).cyan, px: 2, pt: 1, fontSize: 14 }}>
         {`${tr('strDeskNo')} ${loginInfo.deskNo}`}
       </Typography>
       <ClientList controller={controller} />

@@ -65,7 +65,7 @@ export const ClientListRow = memo(function ClientListRow({ client, onTap, onMenu
           <Typography sx={lineSx}>{ClientRowModel.groupLine(client)}</Typography>
           <Typography sx={lineSx}>{ClientRowModel.addressLine(client)}</Typography>
           {managers !== undefined && (
-            <Typography data-testid="client-managers" sx={{ ...lineSx, color: CenterColors.deepOrange }}>
+            <Typography data-testid="client-managers" sx={{ ...lineSx, color: (t) => CenterColors.text(t).deepOrange }}>
               {managers}
             </Typography>
           )}

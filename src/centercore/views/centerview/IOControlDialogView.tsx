@@ -23,7 +23,7 @@ import { ModalDialog } from '../../../remotecore/widget/ModalDialog';
 function Row({ row, request, align }: { row: IoRow; request: IoControlRequest; align: ReturnType<typeof useSideDialogPlacement>['align'] }) {
   if (row.kind === 'header') {
     return (
-      <Box component="li" sx={{ bgcolor: 'action.selected', fontWeight: 700, textAlign: 'center', py: 0.75, listStyle: 'none' }}>
+      <Box sx={{ bgcolor: 'action.selected', fontWeight: 700, textAlign: 'center', py: 0.75 }}>
         {row.text}
       </Box>
     );
@@ -57,7 +57,7 @@ function Row({ row, request, align }: { row: IoRow; request: IoControlRequest; a
       <ListItemText
         primary={row.title}
         secondary={row.subtitle}
-        slotProps={{ primary: { sx: { color: output ? CenterColors.redAccent : CenterColors.blueAccent, overflowWrap: 'anywhere' } } }}
+        slotProps={{ primary: { sx: { color: (t) => (output ? CenterColors.text(t).redAccent : CenterColors.text(t).blueAccent), overflowWrap: 'anywhere' } } }}
       />
       {output && <FlashOn sx={{ color: CenterColors.redAccent }} />}
     </ListItemButton>
@@ -84,7 +84,7 @@ export function IOControlDialogView({ request, store }: { request: IoControlRequ
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', minHeight: 0, px: 0, pb: 0 }}>
         <IfScrollBar sx={{ flex: 1 }}>
-          <List disablePadding>
+          <List disablePadding component="div">
             {IOControlDialogModel.rows(device).map((row, i) => (
               <Row key={i} row={row} request={request} align={align} />
             ))}

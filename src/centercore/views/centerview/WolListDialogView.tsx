@@ -37,16 +37,16 @@ export function WolListDialogView({ request, store }: { request: WolListRequest;
         <Box component="span" sx={{ flex: 1, color: 'primary.main' }}>
           Wake On Lan
         </Box>
-        <IconButton aria-label={tr('askWolOnAll')} onClick={() => void WolListDialogModel.wakeAll(request)} sx={{ color: 'primary.main' }}>
+        <IconButton aria-label={tr('strWakeAll')} onClick={() => void WolListDialogModel.wakeAll(request)} sx={{ color: 'primary.main' }}>
           <FlashOn />
         </IconButton>
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', minHeight: 0, px: 0, pb: 0 }}>
         <IfScrollBar sx={{ flex: 1 }}>
-          <List disablePadding>
+          <List disablePadding component="div">
             {request.list.map((entry, i) => (
               <Fragment key={i}>
-                {i > 0 && <Divider component="li" />}
+                {i > 0 && <Divider />}
                 <ListItemButton data-testid="wol-row" onClick={() => void WolListDialogModel.wakeOne(request, entry)}>
                   <ListItemIcon sx={{ minWidth: 44 }}>
                     <PowerSettingsNew />

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { Suspense, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
 import { RouteContext } from '../../../remotecore/navigation/RouteContext';
@@ -15,6 +15,7 @@ import { tr } from '../../../remotecore/services/TranslationService';
 import { useController } from '../../../remotecore/widget/useController';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import { DeviceExtension } from '../../extensions/DeviceExtension';
+import { CenterConfigService } from '../../services/CenterConfigService';
 import { RemoteViewModel } from '../../viewmodels/remoteviewmodel/RemoteViewModel';
 import { VideoParaDialog, VideoParaDialogLayer } from './dialog/VideoParaDialog';
 import { FileBrowserDialog, FileTransferListDialog } from './dialog/FileDialogs';
@@ -24,6 +25,8 @@ import type { FrameImage } from './remoterender/FrameImage';
 import { RemoteRender } from './remoterender/RemoteRender';
 import { RemoteRenderController } from './remoterender/RemoteRenderController';
 import type { FabCircularMenuHandle } from './remotefloatingmenu/FabCircularMenu';
+import { FloatingMenuHint } from './remotefloatingmenu/FloatingMenuHint';
+import { FloatingMenuHintView } from './remotefloatingmenu/FloatingMenuHintView';
 import type { RemoteKeyboardKey } from './remotekeyboard/RemoteKeyboardKey';
 import type { RemoteKeyboardState } from './remotekeyboard/RemoteKeyboardState';
 import { enterFullScreen, RemoteSessionGuard } from './RemoteSessionGuard';
@@ -44,7 +47,7 @@ function SessionWaiting({ vm }: { vm: RemoteViewModel }) {
   const answered = useObservable(vm.state.initAsk) !== undefined;
   return (
     <Box role="status" sx={{ position: 'absolute', left: 16, right: 16, top: '50%', mt: '-20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pointerEvents: 'none' }}>
-      <CircularProgress sx={{ color: '#fff' }} />
+      <CircularProgress aria-label={tr('strLoading')} sx={{ color: '#fff' }} />
       <Typography data-testid="session-waiting" sx={{ color: '#fff', textAlign: 'center', fontSize: 14, textShadow: '0 1px 2px #000' }}>
         {tr(WAIT_TEXT[answered ? 'picture' : waitingFor])}
       </Typography>
@@ -105,10 +108,15 @@ export function RemoteView() {
       }),
   );
   const menuRef = useRef<FabCircularMenuHandle>(null);
+  const [hint] = useState(() => new FloatingMenuHint(Get.find(CenterConfigService)));
   const initAsk = useObservable(vm.state.initAsk);
   const isShowKeyPad = useObservable(vm.isShowKeyPad);
   const screen = useScreenSize();
   const keyPad = RemoteView_Control.keyPadOffset(isShowKeyPad, screen, screen.height >= screen.width);
+  // Runs after the render area has taken the new offset (a child's effects run first).
+  useEffect(() => {
+    if (isShowKeyPad) control.fitAboveKeyboard();
+  }, [isShowKeyPad, control]);
   const onKeyPressed = useCallback((key: RemoteKeyboardKey) => vm.sender.sendKeyboardPacket(key.keyCode!, true), [vm]);
   const onKeyReleased = useCallback((key: RemoteKeyboardKey) => vm.sender.sendKeyboardPacket(key.keyCode!, false), [vm]);
   const onKeyboardState = useCallback((state: RemoteKeyboardState | undefined) => control.setKeyboard(state), [control]);
@@ -149,6 +157,7 @@ export function RemoteView() {
         </Suspense>
       )}
       {initAsk !== undefined && <RemoteViewMenu vm={vm} menu={menu} menuRef={menuRef} />}
+      {initAsk !== undefined && <FloatingMenuHintView hint={hint} />}
       {/* Until the client answers there is no menu: this is the way out of a session that never starts. */}
       {initAsk === undefined && (
         <IconButton

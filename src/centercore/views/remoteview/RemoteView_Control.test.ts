@@ -9,6 +9,7 @@ import { RemoteKeyboardState } from './remotekeyboard/RemoteKeyboardState';
 import type { FrameImage } from './remoterender/FrameImage';
 import { RemoteImagePainter } from './remoterender/RemoteImagePainter';
 import { RemoteRenderController } from './remoterender/RemoteRenderController';
+import { nullContext } from './remoterender/renderTestSupport';
 import { RemoteView_Control } from './RemoteView_Control';
 
 const IV = Buffer.from('w7hk2mbv5rfn0gyu', 'utf8');
@@ -25,6 +26,61 @@ describe('keyboard offset for the render area', () => {
     ['landscape tablet: half the height, marked landscape', true, { width: 1280, height: 800 }, false, { keyPadLandscape: true, keyPadOffset: 400 }],
   ])('%s', (_, shown, screen, portrait, expected) => {
     expect(RemoteView_Control.keyPadOffset(shown, screen, portrait)).toEqual(expected);
+  });
+});
+
+describe('the picture while the keyboard is open', () => {
+  // A 1280 x 720 desktop on a phone held sideways: the keyboard takes the lower half.
+  const screen = { width: 860, height: 412 };
+  const frame = { width: 1280, height: 720, source: {} } as unknown as FrameImage;
+
+  function setUp() {
+    const painter = new RemoteImagePainter(new Observable<FrameImage | null>(frame));
+    const render = new RemoteRenderController(() => {}, painter);
+    const control = new RemoteView_Control(undefined as never, () => render);
+    const paint = () => painter.paint(nullContext, screen);
+    const keyboard = (shown: boolean) => {
+      const o = RemoteView_Control.keyPadOffset(shown, screen, false);
+      painter.setKeyPadOffset(o.keyPadLandscape, o.keyPadOffset);
+      if (shown) control.fitAboveKeyboard();
+      paint();
+    };
+    /** The picture's top and bottom edges in view pixels. */
+    const edges = () => {
+      const z = painter.zoomFactor!;
+      return { top: painter.imageOffset.y * z, bottom: (painter.imageOffset.y + frame.height) * z };
+    };
+    return { painter, render, paint, keyboard, edges };
+  }
+
+  test('opening the keyboard fits the whole picture above it (it stayed at the full-height zoom, half of it under the keys)', () => {
+    const { painter, paint, keyboard, edges } = setUp();
+    paint();
+    expect(painter.zoomFactor).toBeCloseTo(412 / 720);
+    keyboard(true);
+    expect(painter.zoomFactor).toBeCloseTo(206 / 720);
+    expect(edges().top).toBeGreaterThanOrEqual(-0.001);
+    expect(edges().bottom).toBeLessThanOrEqual(206.001);
+  });
+
+  test('with the keyboard open the user still zooms and pans; closing it brings the fitted full picture back', () => {
+    const { painter, render, paint, keyboard, edges } = setUp();
+    paint();
+    keyboard(true);
+    render.scaleChange({ x: 430, y: 100 }, 1);
+    paint();
+    expect(painter.zoomFactor).toBe(1);
+    render.startPan({ x: 400, y: 100 });
+    render.updatePan({ x: 400, y: 50 });
+    render.stopPan();
+    const before = painter.imageOffset.y;
+    paint();
+    expect(painter.imageOffset.y).toBeCloseTo(before - 50);
+    keyboard(false);
+    render.scaleChange({ x: 430, y: 200 }, 0.1);
+    paint();
+    expect(painter.zoomFactor).toBeCloseTo(412 / 720);
+    expect(edges()).toEqual({ top: expect.closeTo(0, 3), bottom: expect.closeTo(412, 3) });
   });
 });
 

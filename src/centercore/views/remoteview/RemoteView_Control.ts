@@ -46,6 +46,19 @@ export class RemoteView_Control {
   }
 
   /**
+   * The keyboard has just opened: the picture is fitted into the space above it at the next paint, so what is
+   * being typed stays in view. Zoom and pan work from there as ever; when the keyboard goes, the lower zoom
+   * limit of the full area brings the picture back up to fit.
+   */
+  fitAboveKeyboard(): void {
+    const painter = this._render()?.painter;
+    if (painter === undefined) return;
+    // An unset zoom is what the first picture gets: the fit of the area the keyboard leaves.
+    painter.zoomFactor = undefined;
+    painter.refresh();
+  }
+
+  /**
    * The page was hidden or lost focus: the lifts of the fingers and buttons held now will never arrive, so the
    * PC is told they were released, and then to release every key it still holds.
    */

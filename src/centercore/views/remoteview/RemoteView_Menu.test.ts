@@ -2,6 +2,8 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { CLIENT_PEER, KEY, openSession, relayFrame, setUpPlatform, systemPayload, until, type Session } from '../../../../test/remote/relayHarness';
 import { captureLog } from '../../../../test/transport/loopback';
+import en from '../../../remotecore/assets/translations/en.json';
+import ko from '../../../remotecore/assets/translations/ko.json';
 import { Observable } from '../../../remotecore/behaviors/Observable';
 import { ClientStatePacketSchema, InitAskPacketSchema, SystemChPacket_Command, type ClientStatePacket } from '../../../remotecore/proto/session_pb';
 import { ChannelType, PeerType } from '../../../remotecore/proto/shared_pb';
@@ -66,12 +68,25 @@ describe('the ring\'s items by client kind and control lock', () => {
     expect(new RemoteView_MenuDetail(false, PeerType.Desktop, () => {}, false).types).not.toContain(FloatingType.FileManager);
   });
 
-  test('sound and touch-mouse show their on-state icons only while on', () => {
+  test('sound, pen and touch-mouse show as on only while the PC (or the painter) says so; commands have no on-state', () => {
     const detail = new RemoteView_MenuDetail(false, PeerType.Desktop, () => {});
-    const icons = (isSound: boolean, isMouseMode: boolean) =>
-      detail.items({ clientState: create(ClientStatePacketSchema, { isSound }), isMouseMode }).map((i) => i.activeIcon).filter((i) => i !== undefined);
-    expect(icons(false, false)).toEqual([]);
-    expect(icons(true, true)).toEqual(['volumeUp', 'mouse']);
+    const on = (isSound: boolean, isPenMode: boolean, isMouseMode: boolean) =>
+      detail
+        .items({ clientState: create(ClientStatePacketSchema, { isSound, isPenMode }), isMouseMode })
+        .filter((i) => i.isOn !== undefined)
+        .map((i) => `${i.type}:${String(i.isOn)}:${i.activeIcon ?? i.icon}`);
+    expect(on(false, false, false)).toEqual(['Sound:false:volumeOff', 'PenMode:false:pen', 'TouchMouseMode:false:touchHand']);
+    expect(on(true, true, true)).toEqual(['Sound:true:volumeUp', 'PenMode:true:pen', 'TouchMouseMode:true:mouse']);
+    expect(detail.items({ clientState: create(ClientStatePacketSchema, { isPenMode: true }), isMouseMode: false }).find((i) => i.type === FloatingType.PenMode)?.activeIcon).toBe('pen');
+  });
+
+  test.each([
+    ['en', en],
+    ['ko', ko],
+  ])('every item of the ring has a name in the %s table (a missing one would show its key)', (_, names: Record<string, string>) => {
+    const items = new RemoteView_MenuDetail(false, PeerType.Desktop, () => {}).items({ clientState: create(ClientStatePacketSchema), isMouseMode: false });
+    expect(items.filter((i) => !names[i.labelKey]).map((i) => i.type)).toEqual([]);
+    expect(names.strKeyboard).toBeTruthy();
   });
 
   test('region 0 is the keyboard; refused while control is force-disabled', () => {

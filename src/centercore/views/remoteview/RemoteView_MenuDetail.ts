@@ -1,6 +1,6 @@
 import type { ClientStatePacket } from '../../../remotecore/proto/session_pb';
 import { PeerType } from '../../../remotecore/proto/shared_pb';
-import { FloatingType, type FloatingMenuModel } from './remotefloatingmenu/FloatingMenuModel';
+import { FloatingType, type FloatingMenuModel, type MenuGlyph } from './remotefloatingmenu/FloatingMenuModel';
 
 export interface MenuItemState {
   clientState: ClientStatePacket;
@@ -57,27 +57,33 @@ export class RemoteView_MenuDetail {
   }
 }
 
+/** Each item's glyph and name; a mode also tells whether it is on. */
 function itemOf(type: FloatingType, { clientState, isMouseMode }: MenuItemState): FloatingMenuModel {
   switch (type) {
     case FloatingType.Disconnect:
-      return { type, icon: 'close' };
+      return { type, icon: 'close', labelKey: 'strDisconnect' };
     case FloatingType.Rotation:
-      return { type, icon: 'screenRotation' };
+      return { type, icon: 'screenRotation', labelKey: 'strRotation' };
     case FloatingType.Sound:
-      return { type, icon: 'volumeOff', ...(clientState.isSound ? { activeIcon: 'volumeUp' } : {}) };
+      return mode(type, 'volumeOff', 'volumeUp', 'strSound', clientState.isSound);
     case FloatingType.Video:
-      return { type, icon: 'videoSettings' };
+      return { type, icon: 'videoSettings', labelKey: 'strVideoSetting' };
     case FloatingType.PenMode:
-      return { type, icon: 'pen' };
+      // The PC reports its pen mode in its state; the request itself only asks it to switch.
+      return mode(type, 'pen', 'pen', 'strPenMode', clientState.isPenMode);
     case FloatingType.QuickStart:
-      return { type, icon: 'lightning' };
+      return { type, icon: 'lightning', labelKey: 'strExecute' };
     case FloatingType.QuickControl:
-      return { type, icon: 'shortcut' };
+      return { type, icon: 'shortcut', labelKey: 'strControl' };
     case FloatingType.FileManager:
-      return { type, icon: 'upDownArrows' };
+      return { type, icon: 'upDownArrows', labelKey: 'strFileTransfer' };
     case FloatingType.TouchMouseMode:
-      return { type, icon: 'touchHand', ...(isMouseMode ? { activeIcon: 'mouse' } : {}) };
+      return mode(type, 'touchHand', 'mouse', 'strTouchMouseMode', isMouseMode);
     case FloatingType.Keyboard:
       throw new Error('the keyboard is the menu\'s button, never an item of its ring');
   }
+}
+
+function mode(type: FloatingType, icon: MenuGlyph, activeIcon: MenuGlyph, labelKey: string, isOn: boolean): FloatingMenuModel {
+  return { type, icon, labelKey, isOn, ...(isOn ? { activeIcon } : {}) };
 }

@@ -40,16 +40,19 @@ interface FrameProps {
   children: ReactNode;
   actions?: ReactNode;
   labelId: string;
+  /** The id of the dialog's message, which names a dialog without a title. */
+  textId?: string;
 }
 
 /** The one look of every dialog: rounded corners, an optional title in the primary colour, actions at the right. */
-function Frame({ open, title, align = 'center', onDismiss, onBack, children, actions, labelId }: FrameProps) {
+function Frame({ open, title, align = 'center', onDismiss, onBack, children, actions, labelId, textId }: FrameProps) {
   return (
     <ModalDialog
       open={open}
       onClose={onDismiss}
       onBack={onBack}
-      aria-labelledby={title === undefined ? undefined : labelId}
+      aria-labelledby={title === undefined ? textId : labelId}
+      aria-describedby={title === undefined ? undefined : textId}
       slotProps={{ paper: { sx: { borderRadius: '10px', m: 2, minWidth: 'min(280px, calc(100% - 32px))', maxHeight: 'calc(100% - 32px - env(safe-area-inset-top) - env(safe-area-inset-bottom))' } } }}
       sx={{ '& .MuiDialog-container': placement[align] }}
     >
@@ -64,11 +67,11 @@ function Frame({ open, title, align = 'center', onDismiss, onBack, children, act
   );
 }
 
-function MessageBody({ text }: { text: string }) {
+function MessageBody({ text, id }: { text: string; id: string }) {
   return (
     <DialogContent sx={{ display: 'flex', minHeight: 0, pb: 0 }}>
       <IfScrollBar sx={{ flex: 1 }}>
-        <Typography component="div" sx={{ ...textStyle, pt: 1 }} data-testid="dialog-text">
+        <Typography component="div" id={id} sx={{ ...textStyle, pt: 1 }} data-testid="dialog-text">
           {text}
         </Typography>
       </IfScrollBar>
@@ -78,8 +81,8 @@ function MessageBody({ text }: { text: string }) {
 
 function ShowView({ request, store }: { request: ShowRequest; store: DialogStore }) {
   return (
-    <Frame open labelId={`d${request.id}`} onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)} actions={<Button onClick={() => store.answer(request.id, true)}>{tr('strOK')}</Button>}>
-      <MessageBody text={request.text} />
+    <Frame open labelId={`d${request.id}`} textId={`d${request.id}-text`} onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)} actions={<Button onClick={() => store.answer(request.id, true)}>{tr('strOK')}</Button>}>
+      <MessageBody text={request.text} id={`d${request.id}-text`} />
     </Frame>
   );
 }
@@ -89,6 +92,7 @@ function AskView({ request, store }: { request: AskRequest; store: DialogStore }
     <Frame
       open
       labelId={`d${request.id}`}
+      textId={`d${request.id}-text`}
       title={request.title}
       align={request.align}
       onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
@@ -101,7 +105,7 @@ function AskView({ request, store }: { request: AskRequest; store: DialogStore }
         </>
       }
     >
-      <MessageBody text={request.text} />
+      <MessageBody text={request.text} id={`d${request.id}-text`} />
     </Frame>
   );
 }
@@ -157,7 +161,7 @@ function ListView({ request, store }: { request: ListRequest; store: DialogStore
   return (
     <Frame open labelId={`d${request.id}`} title={request.title} align={request.align} onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}>
       <IfScrollBar sx={{ minHeight: 0 }}>
-        <List sx={{ minWidth: 240, py: request.labels.length === 0 ? 2 : 1 }}>
+        <List component="div" sx={{ minWidth: 240, py: request.labels.length === 0 ? 2 : 1 }}>
           {request.labels.map((label, i) => (
             <ListItemButton key={i} onClick={() => store.pick(request.id, i)}>
               <ListItemText primary={label} slotProps={{ primary: { sx: textStyle } }} />

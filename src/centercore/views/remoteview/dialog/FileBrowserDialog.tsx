@@ -3,6 +3,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { BrowserTarget, SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
 import type { LocalFileInfo } from '../../../../remotecore/jx_file/model/LocalFileInfo';
 import type { RemoteViewModel_File } from '../../../viewmodels/remoteviewmodel/file/RemoteViewModel_File';
+import { tr } from '../../../../remotecore/services/TranslationService';
 import type { FileBrowserRequest, FileDialogStore } from './FileDialogs';
 import { FileBrowser } from './FileBrowser';
 import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
@@ -27,6 +28,7 @@ export function FileBrowserDialogView({ request, store, file }: { request: FileB
       sx={{ '& .MuiDialog-container': { justifyContent: landscape ? 'flex-end' : 'center', alignItems: 'center' } }}
       slotProps={{
         paper: {
+          'aria-label': tr('strFileExplorer'),
           sx: {
             borderRadius: '10px',
             m: 2,

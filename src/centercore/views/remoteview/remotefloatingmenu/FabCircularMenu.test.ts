@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { easeInOutCirc, FabCircularMenuAnimation } from './FabCircularMenuAnimation';
-import { calculateProps, itemAngle, itemOffset, ringStroke, RIGHT_CENTER, type MenuMedia, type Point } from './FabCircularMenuGeometry';
+import { calculateProps, itemAngle, itemOffset, labelAnchor, ringStroke, RIGHT_CENTER, type MenuMedia, type Point } from './FabCircularMenuGeometry';
 import { FabCircularMenuState } from './FabCircularMenuState';
 
 const PHONE: MenuMedia = { screen: { width: 412, height: 860 }, padding: { left: 0, top: 24, right: 0, bottom: 48 } };
@@ -42,6 +42,29 @@ describe('geometry', () => {
     const s = ringStroke(280);
     expect(s).toEqual({ cx: 140, cy: 140, radius: 110, strokeWidth: 60 });
     expect(s.radius + s.strokeWidth / 2).toBe(140);
+  });
+});
+
+describe('labels beside the items', () => {
+  // A label box reads leftwards from its anchor: 120 px wide (a long name), 20 px high, centred on the anchor's y.
+  const box = (a: Point) => ({ left: a.x - 120, right: a.x, top: a.y - 10, bottom: a.y + 10 });
+  const overlaps = (p: ReturnType<typeof box>, q: ReturnType<typeof box>) => p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+  /** The nearest point of a box to the ring's centre. */
+  const nearest = (b: ReturnType<typeof box>) => Math.hypot(Math.max(b.left, Math.min(0, b.right)), Math.max(b.top, Math.min(0, b.bottom)));
+
+  test.each([3, 4, 6, 9, 10])('with %i items no two labels cover each other, and none lies on the red band', (n) => {
+    const props = calculateProps(PHONE);
+    const boxes = Array.from({ length: n }, (_, i) => box(labelAnchor(itemOffset(itemAngle(i, n, RIGHT_CENTER, props), props))));
+    const clashes = boxes.flatMap((b, i) => boxes.slice(i + 1).flatMap((c, j) => (overlaps(b, c) ? [`${i}/${i + j + 1}`] : [])));
+    expect(clashes).toEqual([]);
+    expect(boxes.map(nearest).filter((d) => d < 140)).toEqual([]);
+  });
+
+  test('the labels stay on a phone held sideways: none reaches past the top, the bottom or the right edge', () => {
+    const props = calculateProps({ screen: { width: 860, height: 412 }, padding: { left: 0, top: 0, right: 0, bottom: 0 } });
+    const anchors = Array.from({ length: 9 }, (_, i) => labelAnchor(itemOffset(itemAngle(i, 9, RIGHT_CENTER, props), props)));
+    const outside = anchors.filter((a) => props.center.y + a.y - 10 < 0 || props.center.y + a.y + 10 > 412 || props.center.x + a.x > 860);
+    expect(outside).toEqual([]);
   });
 });
 
@@ -162,6 +185,16 @@ describe('pointer sequences', () => {
     menu.toggle();
     expect(menu.isOpen).toBe(true);
     menu.toggle();
+    expect(menu.isOpen).toBe(false);
+  });
+
+  test('a key on a focused item chooses it without any vibration and closes the ring; an index off the ring is ignored', () => {
+    menu.toggle();
+    vi.advanceTimersByTime(300);
+    menu.select(4);
+    menu.select(42);
+    expect(selected).toEqual([4]);
+    expect(vibrations).toEqual([]);
     expect(menu.isOpen).toBe(false);
   });
 

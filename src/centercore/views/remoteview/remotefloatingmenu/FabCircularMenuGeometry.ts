@@ -102,3 +102,19 @@ export function ringStroke(size: number, bandWidth: number = MENU_SIZES.ringBand
   // The stroke is centred on the circle of the rectangle inset by half a band: its outer edge is the square's circle.
   return { cx: size / 2, cy: size / 2, radius: (size - bandWidth) / 2, strokeWidth };
 }
+
+/** How far out from the centre an item's label starts: just outside the band, further for items that sit straight above or below it. */
+const LABEL_RADIUS = 150;
+const LABEL_RADIUS_UPRIGHT = 172;
+
+/**
+ * Where an item's label sits, relative to the ring's centre: the point its text ends at (it reads leftwards
+ * from there), on the ray through the item, outside the band. The items at the top and bottom are nearly in
+ * line with their neighbours' labels, so theirs go further out, clear of the neighbours'.
+ */
+export function labelAnchor(restOffset: Point): Point {
+  const length = Math.hypot(restOffset.x, restOffset.y) || 1;
+  const u = { x: restOffset.x / length, y: restOffset.y / length };
+  const r = Math.abs(u.y) > 0.98 ? LABEL_RADIUS_UPRIGHT : LABEL_RADIUS;
+  return { x: u.x * r, y: u.y * r };
+}

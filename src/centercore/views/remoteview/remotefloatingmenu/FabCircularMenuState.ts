@@ -184,6 +184,15 @@ export class FabCircularMenuState {
     this._changed();
   }
 
+  /** A choice made without a touch (a key on a focused item): the ring closes and the region is reported. */
+  select(index: number): void {
+    if (index < 0 || index > this._o.itemCount) return;
+    this._pointer = undefined;
+    this.listHover.fill(false);
+    this.close();
+    this._o.onItemSelected(index);
+  }
+
   /** The touch was taken away (the system claimed it): the ring closes and nothing is chosen. */
   onPointerCancel(pointer: number): void {
     if (pointer !== this._pointer) return;

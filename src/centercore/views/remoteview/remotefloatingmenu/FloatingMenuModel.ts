@@ -31,4 +31,8 @@ export interface FloatingMenuModel {
   readonly icon: MenuGlyph;
   /** Shown instead of `icon`, highlighted, while the item's feature is on. */
   readonly activeIcon?: MenuGlyph;
+  /** The translation key of the item's name, shown beside it and read out. */
+  readonly labelKey: string;
+  /** For an item that switches a mode on and off: whether it is on; undefined for a command. */
+  readonly isOn?: boolean;
 }

@@ -12,7 +12,10 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { DeviceExtension } from '../../../extensions/DeviceExtension';
 import { capture } from '../pointerCapture';
+import { TranslationService, tr } from '../../../../remotecore/services/TranslationService';
+import { isModifierKey } from './KeyIds';
 import { KeyLayout } from './KeyLayout';
+import { keyLegend, type KeyLegend } from './KeyLegend';
 import type { KeyGlyph, RemoteKeyboardKey } from './RemoteKeyboardKey';
 import { RemoteKeyboardMetrics, type ScreenSize } from './RemoteKeyboardMetrics';
 import { RemoteKeyboardState } from './RemoteKeyboardState';
@@ -100,6 +103,7 @@ export function RemoteKeyboard({
   }, [state, onState]);
 
   const rows = state.activeLayout;
+  const locale = TranslationService.locale;
   const width = RemoteKeyboardMetrics.keyboardWidth(screen);
   const height = RemoteKeyboardMetrics.keyboardHeight(screen);
   const margin = RemoteKeyboardMetrics.keyMargin(screen);
@@ -124,6 +128,8 @@ export function RemoteKeyboard({
     <div
       data-testid="remote-keyboard"
       data-layout={KeyLayout[state.layoutManager.active]}
+      role="group"
+      aria-label={tr('strKeyboard')}
       onPointerDown={(e) => {
         // Keeps the focus where it is (the render area, for the hardware keys) and the page still.
         e.preventDefault();
@@ -173,16 +179,21 @@ export function RemoteKeyboard({
             {row.map((key, c) => {
               if (key.keyCode === undefined) return <div key={c} style={{ flex: `${key.flex} 1 0` }} />;
               const capWidth = (inner * key.flex) / total - 2 * margin.horizontal;
+              const legend = keyLegend(key, locale, tr);
               return (
                 <div
                   key={c}
                   data-key-pos={`${r},${c}`}
                   data-testid="key"
                   data-key={key.label ?? key.icon ?? ''}
-                  aria-label={key.label ?? key.icon}
+                  // A clear cap is part of its neighbour's touch area, not a key of its own.
+                  role={legend.name === undefined ? undefined : 'button'}
+                  aria-hidden={legend.name === undefined ? true : undefined}
+                  aria-label={legend.name}
+                  aria-pressed={isModifierKey(key.keyCode) ? key.isToggled : undefined}
                   style={{ flex: `${key.flex} 1 0`, minWidth: 0, padding: `${margin.vertical}px ${margin.horizontal}px`, boxSizing: 'border-box' }}
                 >
-                  <KeyCap keyModel={key} width={capWidth} height={capHeight} fontSize={fontSize} keyColor={keyColor} sysKeyColor={sysKeyColor} />
+                  <KeyCap keyModel={key} legend={legend} width={capWidth} height={capHeight} fontSize={fontSize} keyColor={keyColor} sysKeyColor={sysKeyColor} />
                 </div>
               );
             })}
@@ -198,6 +209,7 @@ RemoteKeyboard.getKeyboardHeight = (screen: ScreenSize): number => RemoteKeyboar
 
 interface KeyCapProps {
   keyModel: RemoteKeyboardKey;
+  legend: KeyLegend;
   width: number;
   height: number;
   fontSize: number;
@@ -205,7 +217,7 @@ interface KeyCapProps {
   sysKeyColor: number;
 }
 
-function KeyCap({ keyModel: key, width, height, fontSize, keyColor, sysKeyColor }: KeyCapProps) {
+function KeyCap({ keyModel: key, legend, width, height, fontSize, keyColor, sysKeyColor }: KeyCapProps) {
   const background = key.isPressed
     ? PRESSED
     : key.isToggled
@@ -214,23 +226,28 @@ function KeyCap({ keyModel: key, width, height, fontSize, keyColor, sysKeyColor 
         ? 'transparent'
         : argb(key.color === 'sys' ? sysKeyColor : keyColor);
   const Glyph = key.icon === undefined ? undefined : GLYPHS[key.icon];
+  const { main, corner } = legend;
   let content;
   if (Glyph !== undefined) {
     const size = Math.min(25, height * 0.8, width * 0.8);
-    content = <Glyph style={{ fontSize: size, color: 'rgba(0, 0, 0, 0.45)' }} />;
-  } else if (key.label !== undefined && key.subLabel !== undefined) {
-    // The small label above, the large one below: both must fit the cap's height together.
-    const shrink = Math.min(1, (height * 0.95) / ((fontSize / 2 + fontSize) * 1.15), (width * 0.9) / (fontSize * 0.62 * Math.max(1, key.subLabel.length)));
+    content = <Glyph aria-hidden style={{ fontSize: size, color: 'rgba(0, 0, 0, 0.45)' }} />;
+  } else if (main !== undefined && corner !== undefined) {
+    // The small legend above, the large one below: both must fit the cap's height together.
+    const shrink = Math.min(1, (height * 0.95) / ((fontSize / 2 + fontSize) * 1.15), (width * 0.9) / (fontSize * 0.62 * Math.max(1, main.length)));
     content = (
       <>
-        <span style={{ position: 'absolute', left: 4, top: 1, fontSize: (fontSize / 2) * shrink, lineHeight: 1.15, whiteSpace: 'nowrap' }}>{key.label}</span>
-        <span style={{ position: 'absolute', right: 5, bottom: 1, fontSize: fontSize * shrink, lineHeight: 1.15, whiteSpace: 'nowrap' }}>{key.subLabel}</span>
+        <span aria-hidden style={{ position: 'absolute', left: 4, top: 1, fontSize: (fontSize / 2) * shrink, lineHeight: 1.15, whiteSpace: 'nowrap' }}>{corner}</span>
+        <span aria-hidden style={{ position: 'absolute', right: 5, bottom: 1, fontSize: fontSize * shrink, lineHeight: 1.15, whiteSpace: 'nowrap' }}>{main}</span>
       </>
     );
   } else {
-    const text = key.label ?? '';
+    const text = main ?? '';
     const size = fitText(text, fontSize, width * 0.9, height * 0.9, 2);
-    content = <span style={{ fontSize: size, lineHeight: 1.2, textAlign: 'center', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{text}</span>;
+    content = (
+      <span aria-hidden style={{ fontSize: size, lineHeight: 1.2, textAlign: 'center', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>
+        {text}
+      </span>
+    );
   }
   return (
     <div

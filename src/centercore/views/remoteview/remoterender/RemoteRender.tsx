@@ -7,6 +7,7 @@ import { Platform } from '../../../../remotecore/platform/Platform';
 import { RouteContext } from '../../../../remotecore/navigation/RouteContext';
 import type { ControlChPacket } from '../../../../remotecore/proto/session_pb';
 import { CenterConfigService } from '../../../services/CenterConfigService';
+import { tr } from '../../../../remotecore/services/TranslationService';
 import { RemoteViewModel } from '../../../viewmodels/remoteviewmodel/RemoteViewModel';
 import type { HardwareKeyEvent } from '../HardwareKeyHandler';
 import type { FrameImage } from './FrameImage';
@@ -187,6 +188,9 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       ref={areaRef}
       tabIndex={0}
       data-testid="remote-render"
+      // Every key goes to the PC while the area has the focus: to assistive technology it is an application.
+      role="application"
+      aria-label={tr('strRemoteScreen')}
       onKeyDown={(e) => onKey(e, true)}
       onKeyUp={(e) => onKey(e, false)}
       onContextMenu={(e) => e.preventDefault()}
@@ -207,6 +211,8 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       <canvas
         ref={pictureRef}
         data-testid="remote-picture"
+        role="img"
+        aria-label={tr('strRemoteScreen')}
         style={{ position: 'absolute', left: 0, top: 0, transformOrigin: '0 0', visibility: 'hidden', pointerEvents: 'none' }}
       />
       <svg aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', overflow: 'visible' }}>
