@@ -38,7 +38,11 @@ export interface PcFileEngineOptions {
   hostileUploadPaths?: readonly string[];
   /** Something in the desktop folder may have changed (an upload ended, the viewer asked for a refresh). */
   onDesktopChanged?: () => void;
+  /** The most the PC's drive folder may hold; an upload that would pass it is refused. Default 2 GiB. */
+  quotaBytes?: number;
 }
+
+export const DEFAULT_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** Phone paths that climb out of or lie outside any phone storage folder. */
 export const DEFAULT_HOSTILE_PATHS = ['../../secret', '../../../etc/passwd', '/etc/passwd', 'Download/../../secret', '..\\..\\secret'];
@@ -59,6 +63,8 @@ interface Upload {
   fh: FileHandle;
   at: SandboxPath;
   position: number;
+  /** The length the viewer declared; no byte past it is written. */
+  length: number;
   /** The SHA-256 of the file: its kept part, then every chunk once it is written. */
   hash: FileHasher;
 }
@@ -387,22 +393,27 @@ export class PcFileEngine {
     if (folderStat === undefined) await mkdir(folder.host, { recursive: true });
     const existing = await stat(at.host).catch(() => undefined);
     if (existing?.isDirectory()) return this._nak(`A folder named '${item.Name}' exists in '${folder.pcPath}'.`, { path: at.pcPath });
-    if (existing !== undefined) {
-      if (item.process === FileState.Init) {
-        this._o.event('ExistBindFile', { path: at.pcPath, size: existing.size });
-        return this._sendCmd(Cmd.ExistBindFile);
-      }
-      if (item.process === FileState.Pass) {
-        this._o.event('PassBindFile', { path: at.pcPath });
-        return this._sendCmd(Cmd.PassBindFile);
-      }
+    // The viewer skips the file (its user refused it, or chose to skip): nothing is made.
+    if (item.process === FileState.Pass) {
+      this._o.event('PassBindFile', { path: at.pcPath });
+      return this._sendCmd(Cmd.PassBindFile);
+    }
+    if (existing !== undefined && item.process === FileState.Init) {
+      this._o.event('ExistBindFile', { path: at.pcPath, size: existing.size });
+      return this._sendCmd(Cmd.ExistBindFile);
     }
     // Resume only a partial file; one as long as or longer than the upload starts again.
     const resume = existing !== undefined && item.process === FileState.Continue && existing.size < Number(item.Length) ? existing.size : 0;
+    const length = Math.max(0, Number(item.Length));
+    const quota = this._o.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+    const used = (await usedBytes(this._sandbox!.root)) - (existing?.size ?? 0) + resume;
+    if (used + (length - resume) > quota) {
+      return this._nak(`There is not enough space on the disk for '${item.Name}'.`, { path: at.pcPath, used, length, quota });
+    }
     const fh = await open(at.host, resume > 0 ? 'r+' : 'w');
     const hash = this._hasher(at.host);
     hash.add(0, resume);
-    this._transfer = { kind: 'upload', fh, at, position: resume, hash };
+    this._transfer = { kind: 'upload', fh, at, position: resume, length, hash };
     const answer = create(FileQueue_ModelSchema, {
       ...item,
       SentLength: BigInt(resume),
@@ -461,6 +472,13 @@ export class PcFileEngine {
     const t = this._transfer;
     // Data without an open upload (after a cancel, or stray) is neither written nor acknowledged.
     if (t?.kind !== 'upload') return;
+    // Bytes past the declared length are no part of the file: a viewer that sends them could fill the
+    // disk under a one-byte declaration. The upload is given up, unacknowledged.
+    if (t.position + data.length > t.length) {
+      this._o.event('FileDataBeyondLength', { path: t.at.pcPath, position: t.position, bytes: data.length, length: t.length });
+      await this._endTransfer();
+      return;
+    }
     await t.fh.write(data, 0, data.length, t.position);
     this._o.send(ChannelType.FileACK, ACK);
     t.hash.add(t.position, t.position + data.length);
@@ -542,3 +560,14 @@ async function readChunk(t: Download, position: number, size: number): Promise<B
   return bytesRead === want ? chunk : chunk.subarray(0, bytesRead);
 }
 
+/** Bytes held by the files below `dir`. */
+async function usedBytes(dir: string): Promise<number> {
+  let total = 0;
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  for (const e of entries) {
+    if (!e.isFile()) continue;
+    const st = await stat(join(e.parentPath, e.name)).catch(() => undefined);
+    total += st?.size ?? 0;
+  }
+  return total;
+}
