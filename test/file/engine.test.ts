@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { Drop_Path_InfoSchema, FilePacketSchema, FileChPacket_Command as Cmd, FileQueue_ModelSchema, FileState } from '../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
+import { PeerText } from '../../src/remotecore/extensions/PeerText';
 import { captureLog, hex } from '../transport/loopback';
 import { setUpPlatform, until } from '../remote/relayHarness';
 import { content } from './fileHarness';
@@ -124,8 +125,8 @@ describe('uploads: one chunk per acknowledgement', () => {
     f.putPhoneFile('/Download/b.txt', 'b');
     await f.s.vm.file.browProc.recvDropPathInfo(drop(['/Download/a.txt', '/Download/b.txt'], 'C:\\Windows'));
     f.pc(Cmd.NakBindFile, "Access to the path 'C:\\Windows' is denied.");
-    await f.idle();
-    expect(f.dialogs.texts).toEqual(["Access to the path 'C:\\Windows' is denied."]);
+    await until(() => f.dialogs.texts.length > 0, 'the refusal');
+    expect(f.dialogs.texts).toEqual([PeerText.fromPc("Access to the path 'C:\\Windows' is denied.")]);
     expect(cmdsOf(Cmd.ReqBindFile)).toHaveLength(1);
     await f.s.vm.file.browProc.onCancelFileList([queue()[0]]);
     // A late answer for the cancelled item is not taken for the next one.
@@ -237,14 +238,14 @@ describe('downloads: the phone acknowledges each chunk it wrote', () => {
 
   test.each([
     ['Continue resumes behind the 1000 bytes on the phone', FileState.Continue as const, 1000n],
-    ['OverWrite deletes the phone file and starts at 0', FileState.OverWrite as const, 0n],
+    ['OverWrite starts at 0 and leaves the phone file until the new one is complete', FileState.OverWrite as const, 0n],
   ])('an existing phone file is asked about once: %s', async (_, process, sentLength) => {
     f.putPhoneFile('/Download/have.bin', content(1000));
     const asked = f.answerExists({ fileState: process, isApplyAll: false }).asked;
     await startDownload('/Download', download('have.bin', '/Download', 3000));
     expect(asked).toEqual(['have.bin']);
     expect(bound()).toMatchObject({ process, SentLength: sentLength });
-    expect(existsSync(f.phone.port.hostPath('/Download/have.bin'))).toBe(process === FileState.Continue);
+    expect(readFileSync(f.phone.port.hostPath('/Download/have.bin')).length).toBe(1000);
   });
 
   test('apply-to-all: the answer is every queued item\'s, so the next existing file starts without a question', async () => {
@@ -291,6 +292,7 @@ describe('the PC is outside input: what it names on the phone is checked', () =>
   ])('a download entry with %s is refused with a dialog and nothing is written', async (_, bad) => {
     f.putPhoneFile('/Download/secret.txt', 'phone secret');
     await startDownload('/Download/In', bad, download('ok.bin', '/Download/In', 1));
+    await until(() => f.dialogs.texts.length > 0, 'the refusal');
     expect(f.dialogs.texts).toHaveLength(1);
     expect(f.dialogs.texts[0]).toContain(tr('infoRefusedFilePath'));
     expect(queue().map((q) => q.fileQueueData.Name)).toEqual(['ok.bin']);
@@ -300,17 +302,18 @@ describe('the PC is outside input: what it names on the phone is checked', () =>
 
   test('a download answer nobody asked for is refused whole', async () => {
     f.pc(Cmd.AckFileQueue, queuePacket(download('x.bin', '/Download', 1)));
-    await f.idle();
+    await until(() => f.dialogs.texts.length > 0, 'the refusal');
     expect(queue()).toEqual([]);
     expect(f.dialogs.texts[0]).toContain(tr('infoRefusedFilePath'));
   });
 
   test.each([[Cmd.ReqFileQueue], [Cmd.AckDropPath]])('an upload request (%s) from the PC sends only phone paths inside the storage', async (cmd) => {
     f.putPhoneFile('/Download/ok.txt', 'ok');
+    f.dialogs.answerNext(true);
     const hostile = ['../../secret', '../../../etc/passwd', '/etc/passwd', 'Download/../../secret', '..\\..\\secret', '/Download/../../secret', '/Download/ok.txt'];
     f.pc(cmd, toBinary(Drop_Path_InfoSchema, drop(hostile, 'C:\\Users\\demo\\Downloads')));
-    await f.idle();
-    expect(cmdsOf(Cmd.ReqBindFile).map((c) => fromBinary(FileQueue_ModelSchema, c.param1).Name)).toEqual(['ok.txt']);
+    await until(() => cmdsOf(Cmd.ReqBindFile).length > 0, 'the bind');
+    expect(cmdsOf(Cmd.ReqBindFile).map((c) => fromBinary(FileQueue_ModelSchema, c.param1)).map((q) => [q.Name, q.process])).toEqual([['ok.txt', FileState.Init]]);
     expect(log.messages().some((m) => m.includes('refused phone paths outside the storage') && m.includes('/etc/passwd'))).toBe(true);
   });
 

@@ -17,6 +17,8 @@ export class FileStreamManager {
   avgInterval = -1;
   streamInfo = new StreamInfo();
   file: RandomAccessFile | undefined;
+  /** The phone path of the open file. */
+  path: string | undefined;
   readonly lock = new AsyncLock();
   lastReadTime: number | undefined;
   private readonly _startedAt = Clock.now();
@@ -34,6 +36,7 @@ export class FileStreamManager {
       if (options.initStreamInfo === undefined) this.streamInfo.buffSize = MIN_BUFF_SIZE;
       else this.streamInfo = options.initStreamInfo;
       this.file = await this.port.open(path, mode);
+      this.path = path;
       return true;
     });
   }
