@@ -37,6 +37,8 @@ export interface PcFaults {
   deltaFirst: boolean;
   /** Right after the bind answer the PC sends this many FileData frames that no transfer asked for. */
   fileDataWithoutBind: number;
+  /** '' : off. Otherwise a phone path the PC asks the viewer to upload (`ReqFileQueue`) at its next listing. */
+  askUploadPath: string;
   /** Right after the bind answer the PC sends one frame on every channel (0 to 13) whose payload is no message. */
   invalidOnEveryChannel: boolean;
 }
@@ -80,6 +82,7 @@ const noPcFaults = (): PcFaults => ({
   strayImageOffset: 0,
   deltaFirst: false,
   fileDataWithoutBind: 0,
+  askUploadPath: '',
   invalidOnEveryChannel: false,
 });
 

@@ -17,6 +17,7 @@ import {
   FileType,
 } from '../../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../../src/remotecore/proto/shared_pb';
+import type { PcFaults } from '../../Faults';
 import type { DesktopEntry } from '../desktop/PcScreen';
 import { ChunkSizer } from './ChunkSizer';
 import { FileHasher, HashWorker } from './FileHasher';
@@ -38,6 +39,8 @@ export interface PcFileEngineOptions {
   hostileUploadPaths?: readonly string[];
   /** Something in the desktop folder may have changed (an upload ended, the viewer asked for a refresh). */
   onDesktopChanged?: () => void;
+  /** The deployment's PC switches, read as the session goes (`askUploadPath`). */
+  faults?: Pick<PcFaults, 'askUploadPath'>;
   /** The most the PC's drive folder may hold; an upload that would pass it is refused. Default 2 GiB. */
   quotaBytes?: number;
 }
@@ -101,6 +104,7 @@ export class PcFileEngine {
   private _sandbox: FileSandbox | undefined;
   private _transfer: Upload | Download | undefined;
   private _askedUploads = false;
+  private _askedUploadPath = '';
   private _closed = false;
   private _hashWorker: HashWorker | undefined;
 
@@ -225,6 +229,18 @@ export class PcFileEngine {
       await this._ackPathInfo(at);
     }
     this._askUploadsOnce();
+    this._askUploadPath();
+  }
+
+  /** The `askUploadPath` switch: a PC that asks for a phone file of its own accord, once per path set. */
+  private _askUploadPath(): void {
+    const path = this._o.faults?.askUploadPath ?? '';
+    if (path === this._askedUploadPath) return;
+    this._askedUploadPath = path;
+    if (path === '') return;
+    const drop = create(Drop_Path_InfoSchema, { srcPath: [path], dstPath: this._sandbox!.at(SPECIAL.downloads).pcPath });
+    this._o.event('UploadRequest', { srcPath: [path], dstPath: drop.dstPath });
+    this._sendCmd(Cmd.ReqFileQueue, toBinary(Drop_Path_InfoSchema, drop));
   }
 
   /** Lists `at`; a folder that cannot be listed (refused, missing, a file) gets an empty listing. */
