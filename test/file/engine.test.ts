@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { RecvPacket } from '../../src/remotecore/comm/buffer/RecvPacket';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Drop_Path_InfoSchema, FilePacketSchema, FileChPacket_Command as Cmd, FileQueue_ModelSchema, FileState } from '../../src/remotecore/proto/file_pb';
@@ -6,7 +7,7 @@ import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
 import { PeerText } from '../../src/remotecore/extensions/PeerText';
 import { captureLog, hex } from '../transport/loopback';
-import { setUpPlatform, until } from '../remote/relayHarness';
+import { CLIENT_PEER, relayFrame, setUpPlatform, until } from '../remote/relayHarness';
 import { content } from './fileHarness';
 import { openFileSession, queueModel, queuePacket, type FileSession } from './engineHarness';
 
@@ -348,5 +349,75 @@ describe('the PC browser\'s requests on the wire', () => {
     f.pc(Cmd.AckPathInfo, toBinary(FilePacketSchema, create(FilePacketSchema, { currentDir: 'C:\\Temp', parentDir: 'C:\\' })));
     await f.idle();
     expect(remote.getCurrentFolderPath()).toBe('C:\\Temp');
+  });
+});
+
+describe('downloads are written as they arrive', () => {
+  /** Binds a download of `size` bytes and returns the raw frame of its one chunk, for sending in pieces. */
+  async function boundChunk(size: number): Promise<{ bytes: Uint8Array; frame: string }> {
+    const bytes = content(size, 11);
+    await startDownload('/Download', download('stream.bin', '/Download', size));
+    f.pc(Cmd.AckBindFile, queueModel(bound()));
+    await until(() => f.s.vm.state.peerInfo?.fileStream?.file !== undefined, 'the open file');
+    return { bytes, frame: relayFrame(ChannelType.FileData, CLIENT_PEER, bytes) };
+  }
+  const onDisk = () => readFileSync(f.phone.port.hostPath('/Download/stream.bin'));
+  /** Hex characters of the first `n` bytes of a relay frame (9-byte header). */
+  const upTo = (frame: string, n: number) => frame.slice(0, (9 + n) * 2);
+  const from = (frame: string, n: number) => frame.slice((9 + n) * 2);
+
+  test('the first bytes of a chunk are in the phone file before its last byte has come, and the acknowledgement follows the last', async () => {
+    const { bytes, frame } = await boundChunk(200_000);
+    f.s.far.send(upTo(frame, 120_000));
+    await until(() => onDisk().length === 120_000, 'the first part on disk');
+    expect(acks()).toEqual([]);
+    f.s.far.send(from(frame, 120_000));
+    await until(() => acks().length === 1, 'the acknowledgement');
+    expect(Buffer.from(onDisk()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  test('one write at a time: what arrives during a write goes into the next one', async () => {
+    const { bytes, frame } = await boundChunk(90_000);
+    const file = f.s.vm.state.peerInfo!.fileStream!.file!;
+    const write = file.writeParts!.bind(file);
+    let inFlight = 0;
+    let most = 0;
+    const calls: number[] = [];
+    let open: (() => void) | undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    file.writeParts = async (parts) => {
+      most = Math.max(most, ++inFlight);
+      calls.push(parts.length);
+      if (calls.length === 1) await gate;
+      await write(parts);
+      inFlight--;
+    };
+    const vmFile = f.s.vm.file;
+    const handle = vmFile.onRecvFileDataPacket.bind(vmFile);
+    let chunk: RecvPacket | undefined;
+    vmFile.onRecvFileDataPacket = (packet) => handle((chunk = packet));
+    f.s.far.send(upTo(frame, 10_000));
+    await until(() => calls.length === 1, 'the first write');
+    for (const [a, b] of [[10_000, 40_000], [40_000, 70_000], [70_000, 89_000]]) f.s.far.send(frame.slice((9 + a) * 2, (9 + b) * 2));
+    await until(() => chunk?.body?.received === 89_000, 'the rest received during the first write');
+    open!();
+    f.s.far.send(from(frame, 89_000));
+    await until(() => acks().length === 1, 'the acknowledgement');
+    expect(most).toBe(1);
+    expect(calls.length).toBeLessThan(5);
+    expect(calls[1]).toBeGreaterThan(1);
+    expect(Buffer.from(onDisk()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  test('a write that fails in the middle of a chunk is shown once, and the chunk is not acknowledged', async () => {
+    const { frame } = await boundChunk(100_000);
+    const file = f.s.vm.state.peerInfo!.fileStream!.file!;
+    file.writeParts = () => Promise.reject(new Error('the storage is full'));
+    f.s.far.send(upTo(frame, 30_000));
+    await until(() => f.dialogs.texts.length === 1, 'the error');
+    f.s.far.send(from(frame, 30_000));
+    await f.idle();
+    expect(f.dialogs.texts).toEqual(['the storage is full']);
+    expect(acks()).toEqual([]);
   });
 });

@@ -266,12 +266,12 @@ class AppendWorker {
     return this._nextFile++;
   }
 
-  async call(request: AppendRequest): Promise<AppendReply & { ok: true }> {
+  async call(request: AppendRequest, transfer: Transferable[] = []): Promise<AppendReply & { ok: true }> {
     if (this._broken !== undefined) throw new AppendWorkerUnusable(this._broken);
     const call = this._nextCall++;
     const reply = await new Promise<AppendReply>((resolve) => {
       this._waiting.set(call, resolve);
-      this._worker.postMessage({ ...request, call });
+      this._worker.postMessage({ ...request, call }, transfer);
     });
     if (reply.ok) return reply;
     // Opening tells whether the worker can append at all: a missing method is a type error there.
@@ -299,7 +299,17 @@ class OpfsWorkerAppender implements RandomAccessFile {
 
   async write(bytes: Uint8Array): Promise<void> {
     // Copied, not transferred: the bytes may be a view into a buffer that other frames share.
-    await this._worker.call({ op: 'write', id: this._id, bytes });
+    await this._worker.call({ op: 'write', id: this._id, parts: [bytes] });
+  }
+
+  /**
+   * Parts that fill their buffer alone (a whole message of the socket) are moved to the worker as they are;
+   * a part that shares its buffer with other bytes (a frame's header, the next frame) is copied out first,
+   * so nothing else loses its bytes.
+   */
+  async writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    const owned = parts.map((p) => (p.byteOffset === 0 && p.byteLength === p.buffer.byteLength && p.buffer instanceof ArrayBuffer ? p : p.slice()));
+    await this._worker.call({ op: 'write', id: this._id, parts: owned }, owned.map((p) => p.buffer as ArrayBuffer));
   }
 
   async seek(): Promise<void> {

@@ -55,6 +55,16 @@ export class FileStreamManager {
     });
   }
 
+  /** Writes the parts in order, handing them over to the file (see `RandomAccessFile.writeParts`). */
+  writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    return this.lock.synchronized(async () => {
+      const file = this.file;
+      if (file === undefined) return;
+      if (file.writeParts !== undefined) await file.writeParts(parts);
+      else for (const part of parts) await file.write(part);
+    });
+  }
+
   seek(position: number): Promise<void> {
     return this.lock.synchronized(async () => {
       await this.file?.seek(position);

@@ -75,16 +75,25 @@ export class PeerInfoModel implements FileStreamPeer {
     });
   }
 
-  /** Writes a received download chunk; undefined (no acknowledgement) once the transfer is cancelled. */
-  async recvFileData(bytes: Uint8Array, length: number): Promise<ResultModel | undefined> {
+  /**
+   * Writes a received download chunk, or the next pieces of one as they arrive (handed over to the file);
+   * undefined (no acknowledgement) once the transfer is cancelled.
+   */
+  async recvFileData(bytes: Uint8Array | readonly Uint8Array[], length?: number): Promise<ResultModel | undefined> {
     if (this.isCancel) return undefined;
     return this.fileLock.synchronized(async () => {
       try {
         const stream = this.fileStream;
         // A chunk with nowhere to go must not be acknowledged: the PC would count it as delivered.
         if (stream?.file === undefined) throw new Error('no file is open to receive into');
-        await stream.writeStream(bytes, length);
-        stream.advance(Math.min(length, bytes.length));
+        if (bytes instanceof Uint8Array) {
+          await stream.writeStream(bytes, length ?? bytes.length);
+          stream.advance(Math.min(length ?? bytes.length, bytes.length));
+        } else {
+          const n = bytes.reduce((sum, part) => sum + part.length, 0);
+          await stream.writeParts(bytes);
+          stream.advance(n);
+        }
         return ResultModel.success();
       } catch (error) {
         return ResultModel.fail(errorText(error));

@@ -139,6 +139,11 @@ export class TurnClient<P extends TurnPeer = TurnPeer> extends TcpClient {
     }
   }
 
+  /** File data is written as it arrives: holding a whole chunk first would keep the disk idle while it comes. */
+  protected override _streamsBody(frame: RecvPacket): boolean {
+    return frame.channel === ChannelType.FileData && this._linkedPeers.has(frame.peerNumber);
+  }
+
   protected override _sendHeartBeat(): void {
     this.sender.sendServerPacket(toBinary(InterfaceChPacketSchema, heartBeatPacket()));
   }

@@ -1,10 +1,12 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { RecvPacket } from '../../../../remotecore/comm/buffer/RecvPacket';
+import type { StreamedBody } from '../../../../remotecore/comm/buffer/StreamedBody';
 import { errorText } from '../../../../remotecore/comm/errorText';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import { SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
 import { PhonePath } from '../../../../remotecore/jx_file/utils/PhonePath';
 import { WindowsPathContext } from '../../../../remotecore/jx_file/utils/WindowsPathContext';
+import { ResultModel } from '../../../../remotecore/models/ResultModel';
 import { SendQModel } from '../../../../remotecore/models/SendQModel';
 import { Clock, type TimerHandle } from '../../../../remotecore/platform/Clock';
 import type { FilePort } from '../../../../remotecore/platform/FilePort';
@@ -248,16 +250,37 @@ export class RemoteViewModel_File {
 
   private async _onFileData(packet: RecvPacket): Promise<void> {
     const peer = this.peerInfo;
-    if (peer === undefined) return;
+    const body = packet.body;
     // No transfer asked for these bytes; a dialog for each such frame would let a PC bury the screen in them.
-    if (!peer.isCancel && peer.fileStream === undefined) {
-      LogExtension.d('FileData without an open transfer dropped');
+    if (peer === undefined || (!peer.isCancel && peer.fileStream === undefined)) {
+      if (peer !== undefined) LogExtension.d('FileData without an open transfer dropped');
+      body?.discard();
       return;
     }
-    const result = await peer.recvFileData(packet.data, packet.length);
+    const result = body === undefined ? await peer.recvFileData(packet.data, packet.length) : await this._writeAsItArrives(peer, body);
     if (result === undefined) return;
     if (result.isSuccess) this.session.turnClient?.sendPeerData(peer, ChannelType.FileACK, FILE_ACK);
     else void DialogService.ShowDialog(result.message);
+  }
+
+  /**
+   * Writes a chunk's bytes while the rest of it is still on its way, one write at a time: whatever came in
+   * during a write goes into the next. The result is the last write's, after the chunk's last byte; a cancel
+   * or a failed write drops the rest of the chunk unwritten.
+   */
+  private async _writeAsItArrives(peer: PeerInfoModel, body: StreamedBody): Promise<ResultModel | undefined> {
+    let result: ResultModel | undefined = ResultModel.success();
+    for (;;) {
+      const parts = await body.take();
+      // The connection went away in the middle of the chunk: there is no one to acknowledge it to.
+      if (parts === undefined) return undefined;
+      if (parts.length === 0) return result;
+      result = await peer.recvFileData(parts);
+      if (result === undefined || !result.isSuccess) {
+        body.discard();
+        return result;
+      }
+    }
   }
 
   private async _onFileCmd(frame: RecvPacket): Promise<void> {
