@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { RecvPacket } from '../../src/remotecore/comm/buffer/RecvPacket';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Drop_Path_InfoSchema, FilePacketSchema, FileChPacket_Command as Cmd, FileQueue_ModelSchema, FileState } from '../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
@@ -20,6 +20,7 @@ beforeEach(async () => {
   f = await openFileSession();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await f.close();
   log.restore();
 });
@@ -76,11 +77,14 @@ describe('uploads: one chunk per acknowledgement', () => {
   });
 
   test('every FileACK, whatever its length, moves exactly one chunk; the whole file arrives in order', async () => {
+    // On the controlled clock, so the chunk sizes (and with them the number of chunks) are the same on every run.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const bytes = content(30_000);
     await startUpload('up.bin', bytes);
     f.pc(Cmd.AckBindFile, queueModel(bound()));
     await until(() => dataFrames().length === 1, 'chunk 1');
     for (const [i, ack] of [new Uint8Array(0), Uint8Array.of(0, 0, 0), Uint8Array.of(0)].entries()) {
+      vi.advanceTimersByTime(1000);
       f.pcRaw(ChannelType.FileACK, ack);
       await f.idle();
       expect(dataFrames().length + cmdsOf(Cmd.ReqFileFinish).length).toBe(i + 2);

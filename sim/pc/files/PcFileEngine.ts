@@ -79,6 +79,8 @@ interface Download {
   position: number;
   size: number;
   sentAt: number;
+  /** The length of the chunk sent at `sentAt`. */
+  sentBytes: number;
   sizer: ChunkSizer;
   /** The SHA-256 of the file: the part before the first chunk, then every chunk as it is sent. */
   hash: FileHasher;
@@ -450,7 +452,7 @@ export class PcFileEngine {
     const fh = await open(at.host, 'r');
     const hash = this._hasher(at.host);
     hash.add(0, from);
-    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sizer: new ChunkSizer(), hash, next: undefined };
+    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sentBytes: 0, sizer: new ChunkSizer(), hash, next: undefined };
     this._o.event('AckBindFile', { direction: 'download', path: at.pcPath, sentLength: from, length: st.size });
     this._sendCmd(Cmd.AckBindFile, toBinary(FileQueue_ModelSchema, create(FileQueue_ModelSchema, { ...item, SentLength: BigInt(from) })));
     await this._sendChunk(this._transfer);
@@ -460,7 +462,7 @@ export class PcFileEngine {
   private async _pump(): Promise<void> {
     const t = this._transfer;
     if (t?.kind !== 'download') return;
-    t.sizer.acked(performance.now() - t.sentAt);
+    t.sizer.acked(performance.now() - t.sentAt, t.sentBytes);
     await this._sendChunk(t);
   }
 
@@ -474,6 +476,7 @@ export class PcFileEngine {
       return;
     }
     t.sentAt = performance.now();
+    t.sentBytes = chunk.length;
     this._o.send(ChannelType.FileData, chunk);
     // Hashed on the worker while the chunk travels, rather than the whole file re-read at the end.
     t.hash.add(t.position, t.position + chunk.length);
