@@ -39,16 +39,14 @@ export class BrowserFilePort implements FilePort {
     if (segments.length === 0) return { kind: 'directory', size: 0, modified: undefined };
     const parent = await this._dir(segments.slice(0, -1)).catch((e: unknown) => (isNotFound(e) ? undefined : Promise.reject(e)));
     if (parent === undefined) return undefined;
-    const name = segments[segments.length - 1];
-    for await (const [entry, handle] of parent.entries()) {
-      if (entry !== name) continue;
-      if (handle.kind === 'file') {
-        const file = await (handle as FileSystemFileHandle).getFile();
-        return { kind: 'file', size: file.size, modified: new Date(file.lastModified) };
-      }
-      return { kind: 'directory', size: 0, modified: await newestIn(handle as Dir) };
+    // Looked up by name: walking the folder to find one entry made listing a large folder quadratic.
+    const handle = await childOf(parent, segments[segments.length - 1]).catch((e: unknown) => (isNotFound(e) ? undefined : Promise.reject(e)));
+    if (handle === undefined) return undefined;
+    if (handle.kind === 'file') {
+      const file = await (handle as FileSystemFileHandle).getFile();
+      return { kind: 'file', size: file.size, modified: new Date(file.lastModified) };
     }
-    return undefined;
+    return { kind: 'directory', size: 0, modified: await newestIn(handle as Dir) };
   }
 
   async list(folder: string): Promise<FileEntry[]> {
