@@ -249,3 +249,51 @@ test('a phone file is saved to the device; names with a separator are refused on
   await expect(row(localPane(page), 'escape')).toHaveCount(0);
   await screenshot(page, 'files-browser-refused-name');
 });
+
+test('a PC that asks for a phone file gets it only once the user agrees; refused, it gets a skip; files the user sends are not asked about', async ({ page }) => {
+  test.setTimeout(120_000);
+  await open(page);
+  const wanted = noise(5000, 4);
+  await importFiles(page, [{ name: 'asked-for.bin', buffer: wanted }, { name: 'mine.bin', buffer: noise(3000, 5) }]);
+  await expect.poll(async () => (await storedFile(page, '/Download/mine.bin'))?.length).toBe(3000);
+  await fileMenu(page, 'Browse files');
+  await expect(remotePane(page)).toContainText('Remote: Desktop');
+  let since = await nextSeq();
+
+  // Refused: the PC hears a skip for the file, and no byte of it leaves the phone.
+  await setFaults({ pc: { askUploadPath: '/Download/asked-for.bin' } });
+  await remotePane(page).getByRole('button', { name: 'Back' }).click();
+  const question = topDialog(page);
+  await expect(question).toContainText('The PC asks for files from this phone. Send them?');
+  await expect(question).toContainText('Files asked for: 1 (4.88 KB)');
+  await expect(question).toContainText('/Download/asked-for.bin');
+  await expect(question).toContainText('To the PC folder “C:\\Users\\demo\\Downloads”');
+  await screenshot(page, 'files-pc-upload-question');
+  await page.keyboard.press('Escape');
+  await expect(question).toContainText('Send them?');
+  await question.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect.poll(async () => (await eventsOf(since)).find((e) => e.cmd === 'ReqBindFile' && e.detail.name === 'asked-for.bin')?.detail.process).toBe('Pass');
+  await expect.poll(async () => (await eventsOf(since)).some((e) => e.cmd === 'PassBindFile')).toBe(true);
+  expect((await eventsOf(since)).some((e) => e.cmd === 'AckBindFile' || e.cmd === 'FileFinished')).toBe(false);
+
+  // Agreed: it is sent whole.
+  since = await nextSeq();
+  await setFaults({ pc: { askUploadPath: '' } });
+  await remotePane(page).getByRole('button', { name: 'Back' }).click();
+  await setFaults({ pc: { askUploadPath: '/Download/asked-for.bin' } });
+  await remotePane(page).getByRole('button', { name: 'Back' }).click();
+  await expect(question).toContainText('Send them?');
+  await question.getByRole('button', { name: 'OK', exact: true }).click();
+  const sent = await finished(since, 'upload', 'C:\\Users\\demo\\Downloads\\asked-for.bin');
+  expect(sent.detail.sha256).toBe(sha256(wanted));
+
+  // The user's own choice in the file browser goes without a question.
+  await remotePane(page).getByRole('button', { name: 'Folders' }).click();
+  await topDialog(page).getByText('Desktop', { exact: true }).click();
+  await expect(remotePane(page)).toContainText('Remote: Desktop');
+  since = await nextSeq();
+  await row(localPane(page), 'mine.bin').click();
+  await localPane(page).getByRole('button', { name: 'Send selected' }).click();
+  await finished(since, 'upload', 'C:\\Users\\demo\\Desktop\\mine.bin');
+  await expect(page.getByText('Send them?')).toHaveCount(0);
+});

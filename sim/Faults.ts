@@ -46,6 +46,8 @@ export interface PcFaults {
   ignoreReqIFrame: boolean;
   /** Right after the bind answer the PC sends this many FileData frames that no transfer asked for. */
   fileDataWithoutBind: number;
+  /** '' : off. Otherwise a phone path the PC asks the viewer to upload (`ReqFileQueue`) at its next listing. */
+  askUploadPath: string;
   /** Right after the bind answer the PC sends one frame on every channel (0 to 13) whose payload is no message. */
   invalidOnEveryChannel: boolean;
 }
@@ -92,6 +94,7 @@ const noPcFaults = (): PcFaults => ({
   ackWindow: DEFAULT_ACK_WINDOW,
   ignoreReqIFrame: false,
   fileDataWithoutBind: 0,
+  askUploadPath: '',
   invalidOnEveryChannel: false,
 });
 

@@ -250,6 +250,20 @@ describe('the phone browser', () => {
     expect(await c.subTitle(c.entryList.value![1])).toBe('2.00 B');
     expect(await c.subTitle(c.entryList.value![0])).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
+
+  test('listing a folder looks each entry up once, though sorting and every row read its size and time', async () => {
+    for (let i = 0; i < 50; i++) writeFileSync(phone.port.hostPath(`/Download/f${i}.bin`), 'x'.repeat(i));
+    const looked: string[] = [];
+    const stat = phone.port.stat.bind(phone.port);
+    phone.port.stat = (path) => (looked.push(path), stat(path));
+    const c = await open();
+    await c.setSortOrder(SortOrder.SortBySize);
+    looked.length = 0;
+    await c.refreshDirectory();
+    for (const e of c.entryList.value!) await c.subTitle(e);
+    expect(looked).toHaveLength(53);
+    expect(new Set(looked).size).toBe(53);
+  });
 });
 
 describe('the native services', () => {

@@ -1,11 +1,13 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { RecvPacket } from '../../src/remotecore/comm/buffer/RecvPacket';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Drop_Path_InfoSchema, FilePacketSchema, FileChPacket_Command as Cmd, FileQueue_ModelSchema, FileState } from '../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../src/remotecore/proto/shared_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
+import { PeerText } from '../../src/remotecore/extensions/PeerText';
 import { captureLog, hex } from '../transport/loopback';
-import { setUpPlatform, until } from '../remote/relayHarness';
+import { CLIENT_PEER, relayFrame, setUpPlatform, until } from '../remote/relayHarness';
 import { content } from './fileHarness';
 import { openFileSession, queueModel, queuePacket, type FileSession } from './engineHarness';
 
@@ -75,7 +77,7 @@ describe('uploads: one chunk per acknowledgement', () => {
   });
 
   test('every FileACK, whatever its length, moves exactly one chunk; the whole file arrives in order', async () => {
-    // The chunk size follows the time between reads: on a frozen clock every chunk is the first one's 8,192.
+    // On the controlled clock, so the chunk sizes (and with them the number of chunks) are the same on every run.
     vi.useFakeTimers({ toFake: ['Date'] });
     const bytes = content(30_000);
     await startUpload('up.bin', bytes);
@@ -83,6 +85,7 @@ describe('uploads: one chunk per acknowledgement', () => {
     await until(() => dataFrames().length === 1, 'chunk 1');
     const moved = () => dataFrames().length + cmdsOf(Cmd.ReqFileFinish).length;
     for (const [i, ack] of [new Uint8Array(0), Uint8Array.of(0, 0, 0), Uint8Array.of(0)].entries()) {
+      vi.advanceTimersByTime(1000);
       f.pcRaw(ChannelType.FileACK, ack);
       await until(() => moved() >= i + 2, `chunk ${i + 2}`);
       await f.idle();
@@ -129,8 +132,8 @@ describe('uploads: one chunk per acknowledgement', () => {
     f.putPhoneFile('/Download/b.txt', 'b');
     await f.s.vm.file.browProc.recvDropPathInfo(drop(['/Download/a.txt', '/Download/b.txt'], 'C:\\Windows'));
     f.pc(Cmd.NakBindFile, "Access to the path 'C:\\Windows' is denied.");
-    await f.idle();
-    expect(f.dialogs.texts).toEqual(["Access to the path 'C:\\Windows' is denied."]);
+    await until(() => f.dialogs.texts.length > 0, 'the refusal');
+    expect(f.dialogs.texts).toEqual([PeerText.fromPc("Access to the path 'C:\\Windows' is denied.")]);
     expect(cmdsOf(Cmd.ReqBindFile)).toHaveLength(1);
     await f.s.vm.file.browProc.onCancelFileList([queue()[0]]);
     // A late answer for the cancelled item is not taken for the next one.
@@ -259,14 +262,14 @@ describe('downloads: the phone acknowledges each chunk it wrote', () => {
 
   test.each([
     ['Continue resumes behind the 1000 bytes on the phone', FileState.Continue as const, 1000n],
-    ['OverWrite deletes the phone file and starts at 0', FileState.OverWrite as const, 0n],
+    ['OverWrite starts at 0 and leaves the phone file until the new one is complete', FileState.OverWrite as const, 0n],
   ])('an existing phone file is asked about once: %s', async (_, process, sentLength) => {
     f.putPhoneFile('/Download/have.bin', content(1000));
     const asked = f.answerExists({ fileState: process, isApplyAll: false }).asked;
     await startDownload('/Download', download('have.bin', '/Download', 3000));
     expect(asked).toEqual(['have.bin']);
     expect(bound()).toMatchObject({ process, SentLength: sentLength });
-    expect(existsSync(f.phone.port.hostPath('/Download/have.bin'))).toBe(process === FileState.Continue);
+    expect(readFileSync(f.phone.port.hostPath('/Download/have.bin')).length).toBe(1000);
   });
 
   test('apply-to-all: the answer is every queued item\'s, so the next existing file starts without a question', async () => {
@@ -313,6 +316,7 @@ describe('the PC is outside input: what it names on the phone is checked', () =>
   ])('a download entry with %s is refused with a dialog and nothing is written', async (_, bad) => {
     f.putPhoneFile('/Download/secret.txt', 'phone secret');
     await startDownload('/Download/In', bad, download('ok.bin', '/Download/In', 1));
+    await until(() => f.dialogs.texts.length > 0, 'the refusal');
     expect(f.dialogs.texts).toHaveLength(1);
     expect(f.dialogs.texts[0]).toContain(tr('infoRefusedFilePath'));
     expect(queue().map((q) => q.fileQueueData.Name)).toEqual(['ok.bin']);
@@ -322,17 +326,18 @@ describe('the PC is outside input: what it names on the phone is checked', () =>
 
   test('a download answer nobody asked for is refused whole', async () => {
     f.pc(Cmd.AckFileQueue, queuePacket(download('x.bin', '/Download', 1)));
-    await f.idle();
+    await until(() => f.dialogs.texts.length > 0, 'the refusal');
     expect(queue()).toEqual([]);
     expect(f.dialogs.texts[0]).toContain(tr('infoRefusedFilePath'));
   });
 
   test.each([[Cmd.ReqFileQueue], [Cmd.AckDropPath]])('an upload request (%s) from the PC sends only phone paths inside the storage', async (cmd) => {
     f.putPhoneFile('/Download/ok.txt', 'ok');
+    f.dialogs.answerNext(true);
     const hostile = ['../../secret', '../../../etc/passwd', '/etc/passwd', 'Download/../../secret', '..\\..\\secret', '/Download/../../secret', '/Download/ok.txt'];
     f.pc(cmd, toBinary(Drop_Path_InfoSchema, drop(hostile, 'C:\\Users\\demo\\Downloads')));
-    await f.idle();
-    expect(cmdsOf(Cmd.ReqBindFile).map((c) => fromBinary(FileQueue_ModelSchema, c.param1).Name)).toEqual(['ok.txt']);
+    await until(() => cmdsOf(Cmd.ReqBindFile).length > 0, 'the bind');
+    expect(cmdsOf(Cmd.ReqBindFile).map((c) => fromBinary(FileQueue_ModelSchema, c.param1)).map((q) => [q.Name, q.process])).toEqual([['ok.txt', FileState.Init]]);
     expect(log.messages().some((m) => m.includes('refused phone paths outside the storage') && m.includes('/etc/passwd'))).toBe(true);
   });
 
@@ -367,5 +372,75 @@ describe('the PC browser\'s requests on the wire', () => {
     f.pc(Cmd.AckPathInfo, toBinary(FilePacketSchema, create(FilePacketSchema, { currentDir: 'C:\\Temp', parentDir: 'C:\\' })));
     await f.idle();
     expect(remote.getCurrentFolderPath()).toBe('C:\\Temp');
+  });
+});
+
+describe('downloads are written as they arrive', () => {
+  /** Binds a download of `size` bytes and returns the raw frame of its one chunk, for sending in pieces. */
+  async function boundChunk(size: number): Promise<{ bytes: Uint8Array; frame: string }> {
+    const bytes = content(size, 11);
+    await startDownload('/Download', download('stream.bin', '/Download', size));
+    f.pc(Cmd.AckBindFile, queueModel(bound()));
+    await until(() => f.s.vm.state.peerInfo?.fileStream?.file !== undefined, 'the open file');
+    return { bytes, frame: relayFrame(ChannelType.FileData, CLIENT_PEER, bytes) };
+  }
+  const onDisk = () => readFileSync(f.phone.port.hostPath('/Download/stream.bin'));
+  /** Hex characters of the first `n` bytes of a relay frame (9-byte header). */
+  const upTo = (frame: string, n: number) => frame.slice(0, (9 + n) * 2);
+  const from = (frame: string, n: number) => frame.slice((9 + n) * 2);
+
+  test('the first bytes of a chunk are in the phone file before its last byte has come, and the acknowledgement follows the last', async () => {
+    const { bytes, frame } = await boundChunk(200_000);
+    f.s.far.send(upTo(frame, 120_000));
+    await until(() => onDisk().length === 120_000, 'the first part on disk');
+    expect(acks()).toEqual([]);
+    f.s.far.send(from(frame, 120_000));
+    await until(() => acks().length === 1, 'the acknowledgement');
+    expect(Buffer.from(onDisk()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  test('one write at a time: what arrives during a write goes into the next one', async () => {
+    const { bytes, frame } = await boundChunk(90_000);
+    const file = f.s.vm.state.peerInfo!.fileStream!.file!;
+    const write = file.writeParts!.bind(file);
+    let inFlight = 0;
+    let most = 0;
+    const calls: number[] = [];
+    let open: (() => void) | undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    file.writeParts = async (parts) => {
+      most = Math.max(most, ++inFlight);
+      calls.push(parts.length);
+      if (calls.length === 1) await gate;
+      await write(parts);
+      inFlight--;
+    };
+    const vmFile = f.s.vm.file;
+    const handle = vmFile.onRecvFileDataPacket.bind(vmFile);
+    let chunk: RecvPacket | undefined;
+    vmFile.onRecvFileDataPacket = (packet) => handle((chunk = packet));
+    f.s.far.send(upTo(frame, 10_000));
+    await until(() => calls.length === 1, 'the first write');
+    for (const [a, b] of [[10_000, 40_000], [40_000, 70_000], [70_000, 89_000]]) f.s.far.send(frame.slice((9 + a) * 2, (9 + b) * 2));
+    await until(() => chunk?.body?.received === 89_000, 'the rest received during the first write');
+    open!();
+    f.s.far.send(from(frame, 89_000));
+    await until(() => acks().length === 1, 'the acknowledgement');
+    expect(most).toBe(1);
+    expect(calls.length).toBeLessThan(5);
+    expect(calls[1]).toBeGreaterThan(1);
+    expect(Buffer.from(onDisk()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  test('a write that fails in the middle of a chunk is shown once, and the chunk is not acknowledged', async () => {
+    const { frame } = await boundChunk(100_000);
+    const file = f.s.vm.state.peerInfo!.fileStream!.file!;
+    file.writeParts = () => Promise.reject(new Error('the storage is full'));
+    f.s.far.send(upTo(frame, 30_000));
+    await until(() => f.dialogs.texts.length === 1, 'the error');
+    f.s.far.send(from(frame, 30_000));
+    await f.idle();
+    expect(f.dialogs.texts).toEqual(['the storage is full']);
+    expect(acks()).toEqual([]);
   });
 });

@@ -28,24 +28,64 @@ const upload = (name: string, length: number, sentLength = 0) =>
 const download = (name: string, length: number, sentLength = 0, folder = '/Download') =>
   item({ target: KorvaneType.Center_, Name: name, LocalPath: folder, RemotePath: 'C:\\Data', Length: BigInt(length), SentLength: BigInt(sentLength) });
 
-describe('the read size follows the time between reads', () => {
+/** Reads of any length, all zeros: the read-size rule without a disk under it. */
+const endlessPort = {
+  open: async () => ({ read: async (n: number) => new Uint8Array(n), write: async () => undefined, seek: async () => undefined, close: async () => undefined }),
+} as unknown as FilePort;
+
+/** The best an upload with one chunk in flight can do over a link: the largest chunk, then its acknowledgement. */
+const ceiling = (roundTripMs: number, bytesPerMs: number) => Math.min(bytesPerMs, 6_250_000 / (roundTripMs + 6_250_000 / bytesPerMs));
+
+describe('the read size follows the rate and round trip each chunk showed', () => {
+  // Each read comes one cycle after the last: the round trip plus the last chunk's time on a 100 MB/s link.
   test.each([
-    ['reads 10 ms apart grow 8,192 to 316,596 to 366,631', [10, 10], [8192, 316_596, 366_631]],
-    ['reads 0 ms apart keep 8,192 (the smoothed interval stays 0)', [0, 0, 0], [8192, 8192, 8192, 8192]],
-    ['reads 1 ms apart keep 8,192', [1, 1, 1], [8192, 8192, 8192, 8192]],
-    ['reads 3 ms apart still keep 8,192: half an interval of 1 ms smooths to 0', [3, 3, 3], [8192, 8192, 8192, 8192]],
-    ['reads 4 ms apart grow once the smoothed interval reaches 1 ms', [4, 4], [8192, 8192, 629_096]],
-  ])('%s', async (_, gaps, sizes) => {
+    ['a 1 ms round trip (a LAN)', 1],
+    ['5 ms', 5],
+    ['10 ms', 10],
+    ['25 ms', 25],
+    ['50 ms (25 ms each way)', 50],
+    ['100 ms (a mobile network)', 100],
+    ['200 ms', 200],
+  ])('%s: within 20 cycles an upload moves at 80 %% of what one chunk in flight allows', async (_, roundTripMs) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    putFile('/Download/big.bin', content(3_000_000));
-    const stream = new FileStreamManager(phone.port);
+    const bytesPerMs = 100_000;
+    const stream = new FileStreamManager(endlessPort);
     await stream.createStream('/Download/big.bin', 'read');
-    const got = [(await stream.readStream())!.length];
-    for (const gap of gaps) {
-      vi.advanceTimersByTime(gap);
-      got.push((await stream.readStream())!.length);
+    const cycles: { bytes: number; ms: number }[] = [];
+    let size = (await stream.readStream())!.length;
+    expect(size).toBe(8192);
+    for (let i = 0; i < 25; i++) {
+      const ms = roundTripMs + Math.ceil(size / bytesPerMs);
+      vi.advanceTimersByTime(ms);
+      cycles.push({ bytes: size, ms });
+      size = (await stream.readStream())!.length;
+      expect(size).toBeGreaterThanOrEqual(8192);
+      expect(size).toBeLessThanOrEqual(6_250_000);
     }
-    expect(got).toEqual(sizes);
+    const late = cycles.slice(20);
+    const rate = late.reduce((n, c) => n + c.bytes, 0) / late.reduce((n, c) => n + c.ms, 0);
+    expect(rate).toBeGreaterThanOrEqual(0.8 * ceiling(roundTripMs, bytesPerMs));
+    await stream.dispose();
+  });
+
+  test('one slow cycle among quick ones costs at most half the chunk, and the size recovers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const stream = new FileStreamManager(endlessPort);
+    await stream.createStream('/Download/big.bin', 'read');
+    let size = (await stream.readStream())!.length;
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(2 + Math.ceil(size / 100_000));
+      size = (await stream.readStream())!.length;
+    }
+    const steady = size;
+    vi.advanceTimersByTime(500);
+    size = (await stream.readStream())!.length;
+    expect(size).toBeGreaterThanOrEqual(steady / 2);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(2 + Math.ceil(size / 100_000));
+      size = (await stream.readStream())!.length;
+    }
+    expect(size).toBeGreaterThanOrEqual(0.9 * steady);
     await stream.dispose();
   });
 

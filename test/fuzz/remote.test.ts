@@ -16,7 +16,7 @@ import { NodeFilePort } from '../../src/platform/node/NodeFilePort';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';
 import { RELAY_LAYOUT } from '../../src/remotecore/comm/buffer/FrameLayout';
 import { MAX_FRAME_LENGTH } from '../../src/remotecore/comm/buffer/PacketResover';
-import { channelOf } from '../../src/remotecore/comm/buffer/RecvPacket';
+import { channelOf, type RecvPacket } from '../../src/remotecore/comm/buffer/RecvPacket';
 import { TurnClient } from '../../src/remotecore/comm/turn/TurnClient';
 import { LogExtension } from '../../src/remotecore/extensions/LogExtension';
 import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
@@ -129,10 +129,11 @@ describe('the relay client fed mutated relay streams', () => {
         const ports = new MemorySocketPort();
         const client = new TurnClient({ packageInfo: { getFullVersion: () => '1.0.0.7' }, socketPort: ports });
         const peers: number[] = [];
-        const passed: string[] = [];
+        // A file chunk split over reads comes as a stream of its body; one cut off by the end of the input never ends.
+        const passed: Promise<string | undefined>[] = [];
         const lost: string[] = [];
         client.onConnectedPeer = (peer) => peers.push(peer.peerNumber);
-        client.onRecvCallback = (frame) => passed.push(`${frame.channel}/${frame.peerNumber}/${digest(hex(frame.data))}`);
+        client.onRecvCallback = (frame) => passed.push(bodyOf(frame).then((data) => data && `${frame.channel}/${frame.peerNumber}/${digest(hex(data))}`));
         client.onErrorCallback = (reason) => lost.push(reason);
         expect(await client.tryConnect(req)).toBe(true);
         const frame = (): Uint8Array => {
@@ -152,12 +153,12 @@ describe('the relay client fed mutated relay streams', () => {
         for (const read of randomSplit(rng, stream, rng.pick([5, 100, 8192]))) ports.last.push(read);
         expect(client.handlerFailures, 'frame handler failures').toBe(0);
         expect(peers).toEqual(want.linked);
-        expect(passed).toEqual(want.passed.map((f) => `${channelOf(f.channel)}/${f.peer}/${digest(f.data)}`));
         expect(lost).toEqual(ref.broken ? ['Socket Error'] : []);
         expect(client.isConnect.value).toBe(!ref.broken);
+        client.close();
+        expect((await Promise.all(passed)).filter((p) => p !== undefined)).toEqual(want.passed.map((f) => `${channelOf(f.channel)}/${f.peer}/${digest(f.data)}`));
         if (ref.broken) broken++;
         links += peers.length;
-        client.close();
       }
       expect(broken).toBeGreaterThan(0);
       expect(links).toBeGreaterThan(budget(400));
@@ -302,3 +303,14 @@ describe('the file channels fed a real transfer conversation with frames changed
     fuzzTimeout(30_000),
   );
 });
+
+/** A frame's whole body, also when it came as a stream; undefined for one that never ended. */
+async function bodyOf(frame: RecvPacket): Promise<Uint8Array | undefined> {
+  if (frame.body === undefined) return frame.data;
+  const pieces: Uint8Array[] = [];
+  for (let p = await frame.body.take(); p !== undefined; p = await frame.body.take()) {
+    if (p.length === 0) return concat(...pieces);
+    pieces.push(...p);
+  }
+  return undefined;
+}

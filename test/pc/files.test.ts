@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -316,5 +316,48 @@ describe('confinement', () => {
     expect([drop.srcPath, drop.dstPath]).toEqual([['../../secret', '/etc/passwd'], 'C:\\Users\\demo\\Downloads']);
     await v.bind({ target: KorvaneType.Client_, LocalPath: '../..', Name: 'secret', RemotePath: 'C:\\Users\\demo\\Downloads', Length: 6n });
     expect(v.events.find((e) => e.kind === 'ReqBindFile')?.detail).toMatchObject({ hostile: true });
+  });
+});
+
+describe('what a viewer may not make the PC store', () => {
+  test('data past the declared length is refused: declared 1 byte, 20 KiB sent, 0 written and no acknowledgement', async () => {
+    const v = new FileViewer();
+    const answer = await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'tiny.bin', RemotePath: DOCS, Length: 1n });
+    expect(answer.cmd).toBe(Cmd.AckBindFile);
+    await v.data(content(20 * 1024, 5));
+    expect(v.take().filter((f) => f.channel === ChannelType.FileACK)).toEqual([]);
+    expect(v.events.find((e) => e.kind === 'FileDataBeyondLength')?.detail).toMatchObject({ bytes: 20 * 1024, length: 1 });
+    // The upload is given up: later data is not taken either.
+    await v.data(Uint8Array.of(1));
+    expect(v.take()).toEqual([]);
+    await v.cmd(Cmd.ReqFileFinish);
+    expect(statSync(join(sandbox.root, 'Users/demo/Documents/tiny.bin')).size).toBe(0);
+  });
+
+  test('an upload exactly as long as declared is written whole and acknowledged chunk by chunk', async () => {
+    const v = new FileViewer();
+    const bytes = content(3000, 6);
+    await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'exact.bin', RemotePath: DOCS, Length: 3000n });
+    v.take();
+    await v.data(bytes.subarray(0, 2000));
+    await v.data(bytes.subarray(2000));
+    expect(v.take().filter((f) => f.channel === ChannelType.FileACK)).toHaveLength(2);
+  });
+
+  test('an upload that would take the drive folder past its quota is refused before anything is written', async () => {
+    const v = new FileViewer({ quotaBytes: 64 * 1024 * 1024 });
+    const answer = await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'huge.bin', RemotePath: DOCS, Length: 65n * 1024n * 1024n });
+    expect(answer.cmd).toBe(Cmd.NakBindFile);
+    expect(new TextDecoder().decode(answer.param1)).toContain('not enough space');
+    expect(existsSync(join(sandbox.root, 'Users/demo/Documents/huge.bin'))).toBe(false);
+    const small = await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'small.bin', RemotePath: DOCS, Length: 10n });
+    expect(small.cmd).toBe(Cmd.AckBindFile);
+  });
+
+  test('a bind that skips the file (the viewer\'s user refused it) is answered PassBindFile, and no file is made', async () => {
+    const v = new FileViewer();
+    const answer = await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'refused.bin', RemotePath: DOCS, Length: 10n, process: FileState.Pass });
+    expect(answer.cmd).toBe(Cmd.PassBindFile);
+    expect(existsSync(join(sandbox.root, 'Users/demo/Documents/refused.bin'))).toBe(false);
   });
 });

@@ -109,6 +109,8 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
       transferDisabled: ctx.initView.isDisableFileSend,
       hostileUploadPaths: hostile === true ? DEFAULT_HOSTILE_PATHS : Array.isArray(hostile) ? hostile.map(String) : undefined,
       onDesktopChanged: () => this._refreshDesktop(),
+      ...(ctx.faults && { faults: ctx.faults }),
+      ...(typeof ctx.client.settings.filesQuotaBytes === 'number' && { quotaBytes: ctx.client.settings.filesQuotaBytes }),
     });
     this.screen.start();
     this._refreshDesktop();

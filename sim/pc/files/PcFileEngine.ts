@@ -17,6 +17,7 @@ import {
   FileType,
 } from '../../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../../src/remotecore/proto/shared_pb';
+import type { PcFaults } from '../../Faults';
 import type { DesktopEntry } from '../desktop/PcScreen';
 import { ChunkSizer } from './ChunkSizer';
 import { FileHasher, HashWorker } from './FileHasher';
@@ -38,7 +39,13 @@ export interface PcFileEngineOptions {
   hostileUploadPaths?: readonly string[];
   /** Something in the desktop folder may have changed (an upload ended, the viewer asked for a refresh). */
   onDesktopChanged?: () => void;
+  /** The deployment's PC switches, read as the session goes (`askUploadPath`). */
+  faults?: Pick<PcFaults, 'askUploadPath'>;
+  /** The most the PC's drive folder may hold; an upload that would pass it is refused. Default 2 GiB. */
+  quotaBytes?: number;
 }
+
+export const DEFAULT_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** Phone paths that climb out of or lie outside any phone storage folder. */
 export const DEFAULT_HOSTILE_PATHS = ['../../secret', '../../../etc/passwd', '/etc/passwd', 'Download/../../secret', '..\\..\\secret'];
@@ -59,6 +66,8 @@ interface Upload {
   fh: FileHandle;
   at: SandboxPath;
   position: number;
+  /** The length the viewer declared; no byte past it is written. */
+  length: number;
   /** The SHA-256 of the file: its kept part, then every chunk once it is written. */
   hash: FileHasher;
 }
@@ -70,6 +79,8 @@ interface Download {
   position: number;
   size: number;
   sentAt: number;
+  /** The length of the chunk sent at `sentAt`. */
+  sentBytes: number;
   sizer: ChunkSizer;
   /** The SHA-256 of the file: the part before the first chunk, then every chunk as it is sent. */
   hash: FileHasher;
@@ -95,6 +106,7 @@ export class PcFileEngine {
   private _sandbox: FileSandbox | undefined;
   private _transfer: Upload | Download | undefined;
   private _askedUploads = false;
+  private _askedUploadPath = '';
   private _closed = false;
   private _hashWorker: HashWorker | undefined;
 
@@ -219,6 +231,18 @@ export class PcFileEngine {
       await this._ackPathInfo(at);
     }
     this._askUploadsOnce();
+    this._askUploadPath();
+  }
+
+  /** The `askUploadPath` switch: a PC that asks for a phone file of its own accord, once per path set. */
+  private _askUploadPath(): void {
+    const path = this._o.faults?.askUploadPath ?? '';
+    if (path === this._askedUploadPath) return;
+    this._askedUploadPath = path;
+    if (path === '') return;
+    const drop = create(Drop_Path_InfoSchema, { srcPath: [path], dstPath: this._sandbox!.at(SPECIAL.downloads).pcPath });
+    this._o.event('UploadRequest', { srcPath: [path], dstPath: drop.dstPath });
+    this._sendCmd(Cmd.ReqFileQueue, toBinary(Drop_Path_InfoSchema, drop));
   }
 
   /** Lists `at`; a folder that cannot be listed (refused, missing, a file) gets an empty listing. */
@@ -387,22 +411,27 @@ export class PcFileEngine {
     if (folderStat === undefined) await mkdir(folder.host, { recursive: true });
     const existing = await stat(at.host).catch(() => undefined);
     if (existing?.isDirectory()) return this._nak(`A folder named '${item.Name}' exists in '${folder.pcPath}'.`, { path: at.pcPath });
-    if (existing !== undefined) {
-      if (item.process === FileState.Init) {
-        this._o.event('ExistBindFile', { path: at.pcPath, size: existing.size });
-        return this._sendCmd(Cmd.ExistBindFile);
-      }
-      if (item.process === FileState.Pass) {
-        this._o.event('PassBindFile', { path: at.pcPath });
-        return this._sendCmd(Cmd.PassBindFile);
-      }
+    // The viewer skips the file (its user refused it, or chose to skip): nothing is made.
+    if (item.process === FileState.Pass) {
+      this._o.event('PassBindFile', { path: at.pcPath });
+      return this._sendCmd(Cmd.PassBindFile);
+    }
+    if (existing !== undefined && item.process === FileState.Init) {
+      this._o.event('ExistBindFile', { path: at.pcPath, size: existing.size });
+      return this._sendCmd(Cmd.ExistBindFile);
     }
     // Resume only a partial file; one as long as or longer than the upload starts again.
     const resume = existing !== undefined && item.process === FileState.Continue && existing.size < Number(item.Length) ? existing.size : 0;
+    const length = Math.max(0, Number(item.Length));
+    const quota = this._o.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+    const used = (await usedBytes(this._sandbox!.root)) - (existing?.size ?? 0) + resume;
+    if (used + (length - resume) > quota) {
+      return this._nak(`There is not enough space on the disk for '${item.Name}'.`, { path: at.pcPath, used, length, quota });
+    }
     const fh = await open(at.host, resume > 0 ? 'r+' : 'w');
     const hash = this._hasher(at.host);
     hash.add(0, resume);
-    this._transfer = { kind: 'upload', fh, at, position: resume, hash };
+    this._transfer = { kind: 'upload', fh, at, position: resume, length, hash };
     const answer = create(FileQueue_ModelSchema, {
       ...item,
       SentLength: BigInt(resume),
@@ -423,7 +452,7 @@ export class PcFileEngine {
     const fh = await open(at.host, 'r');
     const hash = this._hasher(at.host);
     hash.add(0, from);
-    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sizer: new ChunkSizer(), hash, next: undefined };
+    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sentBytes: 0, sizer: new ChunkSizer(), hash, next: undefined };
     this._o.event('AckBindFile', { direction: 'download', path: at.pcPath, sentLength: from, length: st.size });
     this._sendCmd(Cmd.AckBindFile, toBinary(FileQueue_ModelSchema, create(FileQueue_ModelSchema, { ...item, SentLength: BigInt(from) })));
     await this._sendChunk(this._transfer);
@@ -433,7 +462,7 @@ export class PcFileEngine {
   private async _pump(): Promise<void> {
     const t = this._transfer;
     if (t?.kind !== 'download') return;
-    t.sizer.acked(performance.now() - t.sentAt);
+    t.sizer.acked(performance.now() - t.sentAt, t.sentBytes);
     await this._sendChunk(t);
   }
 
@@ -447,6 +476,7 @@ export class PcFileEngine {
       return;
     }
     t.sentAt = performance.now();
+    t.sentBytes = chunk.length;
     this._o.send(ChannelType.FileData, chunk);
     // Hashed on the worker while the chunk travels, rather than the whole file re-read at the end.
     t.hash.add(t.position, t.position + chunk.length);
@@ -461,6 +491,13 @@ export class PcFileEngine {
     const t = this._transfer;
     // Data without an open upload (after a cancel, or stray) is neither written nor acknowledged.
     if (t?.kind !== 'upload') return;
+    // Bytes past the declared length are no part of the file: a viewer that sends them could fill the
+    // disk under a one-byte declaration. The upload is given up, unacknowledged.
+    if (t.position + data.length > t.length) {
+      this._o.event('FileDataBeyondLength', { path: t.at.pcPath, position: t.position, bytes: data.length, length: t.length });
+      await this._endTransfer();
+      return;
+    }
     await t.fh.write(data, 0, data.length, t.position);
     this._o.send(ChannelType.FileACK, ACK);
     t.hash.add(t.position, t.position + data.length);
@@ -542,3 +579,14 @@ async function readChunk(t: Download, position: number, size: number): Promise<B
   return bytesRead === want ? chunk : chunk.subarray(0, bytesRead);
 }
 
+/** Bytes held by the files below `dir`. */
+async function usedBytes(dir: string): Promise<number> {
+  let total = 0;
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  for (const e of entries) {
+    if (!e.isFile()) continue;
+    const st = await stat(join(e.parentPath, e.name)).catch(() => undefined);
+    total += st?.size ?? 0;
+  }
+  return total;
+}

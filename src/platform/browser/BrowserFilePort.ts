@@ -39,16 +39,14 @@ export class BrowserFilePort implements FilePort {
     if (segments.length === 0) return { kind: 'directory', size: 0, modified: undefined };
     const parent = await this._dir(segments.slice(0, -1)).catch((e: unknown) => (isNotFound(e) ? undefined : Promise.reject(e)));
     if (parent === undefined) return undefined;
-    const name = segments[segments.length - 1];
-    for await (const [entry, handle] of parent.entries()) {
-      if (entry !== name) continue;
-      if (handle.kind === 'file') {
-        const file = await (handle as FileSystemFileHandle).getFile();
-        return { kind: 'file', size: file.size, modified: new Date(file.lastModified) };
-      }
-      return { kind: 'directory', size: 0, modified: await newestIn(handle as Dir) };
+    // Looked up by name: walking the folder to find one entry made listing a large folder quadratic.
+    const handle = await childOf(parent, segments[segments.length - 1]).catch((e: unknown) => (isNotFound(e) ? undefined : Promise.reject(e)));
+    if (handle === undefined) return undefined;
+    if (handle.kind === 'file') {
+      const file = await (handle as FileSystemFileHandle).getFile();
+      return { kind: 'file', size: file.size, modified: new Date(file.lastModified) };
     }
-    return undefined;
+    return { kind: 'directory', size: 0, modified: await newestIn(handle as Dir) };
   }
 
   async list(folder: string): Promise<FileEntry[]> {
@@ -290,12 +288,12 @@ class AppendWorker {
     return this._nextFile++;
   }
 
-  async call(request: AppendRequest): Promise<AppendReply & { ok: true }> {
+  async call(request: AppendRequest, transfer: Transferable[] = []): Promise<AppendReply & { ok: true }> {
     if (this._broken !== undefined) throw new AppendWorkerUnusable(this._broken);
     const call = this._nextCall++;
     const reply = await new Promise<AppendReply>((resolve) => {
       this._waiting.set(call, resolve);
-      this._worker.postMessage({ ...request, call });
+      this._worker.postMessage({ ...request, call }, transfer);
     });
     if (reply.ok) return reply;
     // Opening tells whether the worker can append at all: a missing method is a type error there.
@@ -323,7 +321,17 @@ class OpfsWorkerAppender implements RandomAccessFile {
 
   async write(bytes: Uint8Array): Promise<void> {
     // Copied, not transferred: the bytes may be a view into a buffer that other frames share.
-    await this._worker.call({ op: 'write', id: this._id, bytes });
+    await this._worker.call({ op: 'write', id: this._id, parts: [bytes] });
+  }
+
+  /**
+   * Parts that fill their buffer alone (a whole message of the socket) are moved to the worker as they are;
+   * a part that shares its buffer with other bytes (a frame's header, the next frame) is copied out first,
+   * so nothing else loses its bytes.
+   */
+  async writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    const owned = parts.map((p) => (p.byteOffset === 0 && p.byteLength === p.buffer.byteLength && p.buffer instanceof ArrayBuffer ? p : p.slice()));
+    await this._worker.call({ op: 'write', id: this._id, parts: owned }, owned.map((p) => p.buffer as ArrayBuffer));
   }
 
   async seek(): Promise<void> {

@@ -11,7 +11,7 @@ interface SyncAccessHandle {
 
 export type AppendRequest =
   | { op: 'open'; id: number; segments: string[] }
-  | { op: 'write'; id: number; bytes: Uint8Array }
+  | { op: 'write'; id: number; parts: Uint8Array[] }
   | { op: 'close'; id: number };
 
 export type AppendReply = { id: number; ok: true; size?: number } | { id: number; ok: false; error: string };
@@ -32,9 +32,11 @@ async function handle(request: AppendRequest): Promise<AppendReply> {
     case 'write': {
       const f = open.get(request.id);
       if (f === undefined) throw new Error('the file is not open');
-      let done = 0;
-      while (done < request.bytes.length) done += f.handle.write(request.bytes.subarray(done), { at: f.end + done });
-      f.end += done;
+      for (const part of request.parts) {
+        let done = 0;
+        while (done < part.length) done += f.handle.write(part.subarray(done), { at: f.end + done });
+        f.end += done;
+      }
       return { id: request.id, ok: true };
     }
     case 'close': {

@@ -139,6 +139,15 @@ class NodeAppendFile implements RandomAccessFile {
     }
   }
 
+  /** One system call for the pieces of a chunk that came in during the last write. */
+  async writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    let rest = parts.filter((p) => p.length > 0);
+    while (rest.length > 0) {
+      const { bytesWritten } = await this._fh.writev(rest);
+      rest = skip(rest, bytesWritten);
+    }
+  }
+
   async seek(): Promise<void> {
     // Every write goes to the end.
   }
@@ -146,4 +155,18 @@ class NodeAppendFile implements RandomAccessFile {
   async close(): Promise<void> {
     await this._fh.close();
   }
+}
+
+/** The parts after their first `n` bytes (a short vectored write). */
+function skip(parts: readonly Uint8Array[], n: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let left = n;
+  for (const p of parts) {
+    if (left >= p.length) left -= p.length;
+    else {
+      out.push(left > 0 ? p.subarray(left) : p);
+      left = 0;
+    }
+  }
+  return out;
 }

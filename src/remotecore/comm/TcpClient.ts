@@ -53,7 +53,10 @@ export class TcpClient {
   }
 
   get resolver(): PacketResover {
-    this._resolver ??= new PacketResover(this.headerSize, this.lengthOffset, this.peerNumberOffset);
+    if (this._resolver === undefined) {
+      this._resolver = new PacketResover(this.headerSize, this.lengthOffset, this.peerNumberOffset);
+      this._resolver.streamBody = (frame) => this._streamsBody(frame);
+    }
     return this._resolver;
   }
 
@@ -178,6 +181,11 @@ export class TcpClient {
 
   protected _sendHeartBeat(): void {
     this.sendMessage(heartBeatPacket());
+  }
+
+  /** Whether a frame's body is handed out as it arrives (`RecvPacket.body`) rather than whole. */
+  protected _streamsBody(_frame: RecvPacket): boolean {
+    return false;
   }
 
   /** Closes because the connection was lost and reports it, once; nothing when already closed. */

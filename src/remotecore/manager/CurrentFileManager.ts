@@ -7,6 +7,13 @@ import { FileStreamManager } from './FileStreamManager';
 export interface FileQItem {
   readonly fileQueueData: FileQueue_Model;
   readonly percent: Observable<number>;
+  /** A download received under a temporary name, which replaces the file of its name when complete. */
+  readonly replacesExisting?: boolean;
+}
+
+/** The name a replacing download is received under, beside the file it replaces. */
+export function partialName(name: string): string {
+  return `${name}.korvane-part`;
 }
 
 /** The stream of the queue item being transferred. */

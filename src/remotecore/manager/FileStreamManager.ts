@@ -1,22 +1,26 @@
 import { AsyncLock } from '../behaviors/AsyncLock';
+import { ChunkSizeRule, clampChunk, MAX_CHUNK, MIN_CHUNK } from './ChunkSizeRule';
 import { StreamInfo } from '../models/StreamInfo';
 import { Clock } from '../platform/Clock';
 import type { FilePort, OpenMode, RandomAccessFile } from '../platform/FilePort';
 import { Platform } from '../platform/Platform';
 
-export const MIN_BUFF_SIZE = 8_192;
-export const MAX_BUFF_SIZE = 6_250_000;
+export const MIN_BUFF_SIZE = MIN_CHUNK;
+export const MAX_BUFF_SIZE = MAX_CHUNK;
 
 /**
  * One phone file, opened for random-access reading or for appending, with a read size that follows the
- * time between reads: an upload reads its next chunk when the last one was acknowledged, so slow round trips
- * shrink the chunks and quick ones grow them.
+ * time between reads: an upload reads its next chunk when the last one was acknowledged, so the interval
+ * is that chunk's cycle, and the next chunk is sized from the rate and round trip it showed.
  */
 export class FileStreamManager {
-  speedFactor = 125_000.0;
-  avgInterval = -1;
+  readonly sizeRule = new ChunkSizeRule();
+  /** The size of the last read, which the next interval measures. */
+  private _lastReadSize = 0;
   streamInfo = new StreamInfo();
   file: RandomAccessFile | undefined;
+  /** The phone path of the open file. */
+  path: string | undefined;
   readonly lock = new AsyncLock();
   lastReadTime: number | undefined;
   private readonly _startedAt = Clock.now();
@@ -34,6 +38,7 @@ export class FileStreamManager {
       if (options.initStreamInfo === undefined) this.streamInfo.buffSize = MIN_BUFF_SIZE;
       else this.streamInfo = options.initStreamInfo;
       this.file = await this.port.open(path, mode);
+      this.path = path;
       return true;
     });
   }
@@ -49,6 +54,16 @@ export class FileStreamManager {
   writeStream(bytes: Uint8Array, length: number): Promise<void> {
     return this.lock.synchronized(async () => {
       await this.file?.write(length >= bytes.length ? bytes : bytes.subarray(0, length));
+    });
+  }
+
+  /** Writes the parts in order, handing them over to the file (see `RandomAccessFile.writeParts`). */
+  writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    return this.lock.synchronized(async () => {
+      const file = this.file;
+      if (file === undefined) return;
+      if (file.writeParts !== undefined) await file.writeParts(parts);
+      else for (const part of parts) await file.write(part);
     });
   }
 
@@ -78,15 +93,10 @@ export class FileStreamManager {
   _calcBuffSize(): number {
     const now = this.stopwatch;
     const info = this.streamInfo;
-    if (this.lastReadTime !== undefined) {
-      this.avgInterval = Math.trunc((this.avgInterval + Math.trunc((now - this.lastReadTime) / 2)) / 2);
-      if (this.avgInterval > 0) {
-        const target = Math.trunc((this.speedFactor * 10) / this.avgInterval);
-        info.buffSize = Math.trunc((info.buffSize + target) / 2);
-      }
-    }
-    info.buffSize = Math.min(MAX_BUFF_SIZE, Math.max(MIN_BUFF_SIZE, info.buffSize));
+    if (this.lastReadTime !== undefined) info.buffSize = this.sizeRule.next(info.buffSize, this._lastReadSize, now - this.lastReadTime);
+    info.buffSize = clampChunk(info.buffSize);
     this.lastReadTime = now;
+    this._lastReadSize = info.buffSize;
     return info.buffSize;
   }
 

@@ -25,6 +25,11 @@ export interface RandomAccessFile {
   read(length: number): Promise<Uint8Array>;
   /** Writes all of `bytes`: at the position when reading, at the end in append mode. */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the parts one after the other, as one write where the storage can. The parts are handed over:
+   * the caller must not use them afterwards (the browser moves them to its writer without a copy).
+   */
+  writeParts?(parts: readonly Uint8Array[]): Promise<void>;
   seek(position: number): Promise<void>;
   /** Writes through everything and releases the file; later calls fail. */
   close(): Promise<void>;

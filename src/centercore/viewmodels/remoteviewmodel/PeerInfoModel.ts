@@ -4,7 +4,7 @@ import type { FileStreamPeer } from '../../../remotecore/comm/turn/TurnClient';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
 import { JxFile } from '../../../remotecore/jx_file/JxFile';
 import { PhonePath } from '../../../remotecore/jx_file/utils/PhonePath';
-import { CurrentFileManager, type FileQItem } from '../../../remotecore/manager/CurrentFileManager';
+import { CurrentFileManager, partialName, type FileQItem } from '../../../remotecore/manager/CurrentFileManager';
 import { ResultModel } from '../../../remotecore/models/ResultModel';
 import type { StreamInfo } from '../../../remotecore/models/StreamInfo';
 import type { FilePort } from '../../../remotecore/platform/FilePort';
@@ -28,6 +28,10 @@ export class PeerInfoModel implements FileStreamPeer {
     private readonly _filePort?: FilePort,
   ) {}
 
+  get isUploading(): boolean {
+    return this.fileStream?.fileQModel.fileQueueData.target === KorvaneType.Client_;
+  }
+
   /** Opens the phone file of `item`: a download appends (its folder is made first), an upload reads. */
   async makeFileStream(item: FileQItem): Promise<ResultModel> {
     await this.closeFileStream();
@@ -44,7 +48,12 @@ export class PeerInfoModel implements FileStreamPeer {
         if (download) await port.makeFolder(folder);
         if (q.Name !== '') {
           const path = PhonePath.join(folder, q.Name);
-          if (download) await stream.createStream(path, 'append');
+          if (download && item.replacesExisting === true) {
+            // A partial file of an earlier attempt would be appended to.
+            const partial = PhonePath.join(folder, partialName(q.Name));
+            await port.delete(partial).catch(() => undefined);
+            await stream.createStream(partial, 'append');
+          } else if (download) await stream.createStream(path, 'append');
           else await stream.createStream(path, 'read', { initStreamInfo: this.lastStreamInfo });
           await stream.seek(Number(q.SentLength));
         }
@@ -66,16 +75,48 @@ export class PeerInfoModel implements FileStreamPeer {
     });
   }
 
-  /** Writes a received download chunk; undefined (no acknowledgement) once the transfer is cancelled. */
-  async recvFileData(bytes: Uint8Array, length: number): Promise<ResultModel | undefined> {
+  /**
+   * Writes a received download chunk, or the next pieces of one as they arrive (handed over to the file);
+   * undefined (no acknowledgement) once the transfer is cancelled.
+   */
+  async recvFileData(bytes: Uint8Array | readonly Uint8Array[], length?: number): Promise<ResultModel | undefined> {
     if (this.isCancel) return undefined;
     return this.fileLock.synchronized(async () => {
       try {
         const stream = this.fileStream;
         // A chunk with nowhere to go must not be acknowledged: the PC would count it as delivered.
         if (stream?.file === undefined) throw new Error('no file is open to receive into');
-        await stream.writeStream(bytes, length);
-        stream.advance(Math.min(length, bytes.length));
+        if (bytes instanceof Uint8Array) {
+          await stream.writeStream(bytes, length ?? bytes.length);
+          stream.advance(Math.min(length ?? bytes.length, bytes.length));
+        } else {
+          const n = bytes.reduce((sum, part) => sum + part.length, 0);
+          await stream.writeParts(bytes);
+          stream.advance(n);
+        }
+        return ResultModel.success();
+      } catch (error) {
+        return ResultModel.fail(errorText(error));
+      }
+    });
+  }
+
+  /**
+   * The PC has sent the whole download: a file received under a temporary name now replaces the one it
+   * was meant for. Until here the old file stayed as it was.
+   */
+  async completeFileStream(): Promise<ResultModel> {
+    return this.fileLock.synchronized(async (hold) => {
+      const stream = this.fileStream;
+      const written = stream?.path;
+      const item = stream?.fileQModel;
+      await this.closeFileStream(hold);
+      if (item?.replacesExisting !== true || written === undefined || this.isCancel) return ResultModel.success();
+      const port = this._filePort ?? Platform.file;
+      const target = PhonePath.join(PhonePath.parent(written), item.fileQueueData.Name);
+      try {
+        if ((await port.stat(target)) !== undefined) await port.delete(target);
+        await port.rename(written, target);
         return ResultModel.success();
       } catch (error) {
         return ResultModel.fail(errorText(error));
@@ -100,8 +141,9 @@ export class PeerInfoModel implements FileStreamPeer {
       if (stream === undefined) return;
       const q = stream.fileQModel.fileQueueData;
       const port = this._filePort ?? Platform.file;
-      if (q.target === KorvaneType.Center_ && q.Name !== '') {
-        const path = PhonePath.join(JxFile.parsePlatformPath(q.LocalPath, port.separator), q.Name);
+      // The file being written: for a replacing download its temporary one, so the old file stays.
+      const path = stream.path;
+      if (q.target === KorvaneType.Center_ && path !== undefined) {
         await this.closeFileStream(hold);
         await port.delete(path).catch((error: unknown) => LogExtension.d(`partial file not deleted : ${errorText(error)}`));
       } else {
@@ -114,3 +156,4 @@ export class PeerInfoModel implements FileStreamPeer {
     void this.closeFileStream();
   }
 }
+

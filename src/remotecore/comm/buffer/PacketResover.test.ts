@@ -179,3 +179,86 @@ describe('broken streams', () => {
     expect(got).toHaveLength(1);
   });
 });
+
+describe('bodies handed out as they arrive', () => {
+  /** A reader that streams every FileData body; collects frames and, per streamed frame, its pieces. */
+  function streaming() {
+    const resolver = PacketResover.forLayout(RELAY_LAYOUT);
+    resolver.streamBody = (p) => p.channel === ChannelType.FileData;
+    const frames: RecvPacket[] = [];
+    const push = (read: Uint8Array) => resolver.RecvData((p) => frames.push(p), read);
+    return { resolver, frames, push };
+  }
+  const fileData = (body: Uint8Array) => buildFrame(RELAY_LAYOUT, ChannelType.FileData, body, 7);
+
+  test('a chunk is delivered at its header, its reads follow as the very same buffers, and the frame after it arrives whole', async () => {
+    const { frames, push } = streaming();
+    const body = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    const frame = fileData(body);
+    const head = frame.subarray(0, 9 + 100);
+    const middle = frame.slice(109, 259);
+    const tail = new Uint8Array([...frame.subarray(259), ...buildFrame(RELAY_LAYOUT, ChannelType.FileCmd, bytes('0802'), 7)]);
+    push(head);
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({ channel: ChannelType.FileData, length: 300, peerNumber: 7, data: new Uint8Array(0) });
+    const streamed = frames[0].body!;
+    push(middle);
+    const first = (await streamed.take())!;
+    // The read that lies wholly inside the body is handed on without a copy.
+    expect(first[1]).toBe(middle);
+    push(tail);
+    const rest = (await streamed.take())!;
+    expect(await streamed.take()).toEqual([]);
+    expect(hex(new Uint8Array(Buffer.concat([...first, ...rest])))).toBe(hex(body));
+    expect(frames.map((f) => [f.channel, hex(f.data)])).toEqual([
+      [ChannelType.FileData, ''],
+      [ChannelType.FileCmd, '0802'],
+    ]);
+  });
+
+  test('a body that came whole with its header is delivered as before, without a stream', () => {
+    const { frames, push } = streaming();
+    push(fileData(bytes('010203')));
+    expect(frames[0].body).toBeUndefined();
+    expect(hex(frames[0].data)).toBe('010203');
+  });
+
+  test('a reset in the middle of a streamed body ends its stream as incomplete, and the next read starts a frame', async () => {
+    const { resolver, frames, push } = streaming();
+    push(fileData(new Uint8Array(1000)).subarray(0, 500));
+    const streamed = frames[0].body!;
+    resolver.reset();
+    expect(await streamed.take()).toBeUndefined();
+    push(buildFrame(RELAY_LAYOUT, ChannelType.FileCmd, bytes('0802'), 7));
+    expect(frames.map((f) => hex(f.data))).toEqual(['', '0802']);
+  });
+
+  test('random reads of streamed and whole frames give every byte once, in order', async () => {
+    const next = rng(23);
+    const { frames, push } = streaming();
+    const sent: { channel: ChannelType; body: Uint8Array }[] = [];
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < 60; i++) {
+      const channel = next() < 0.5 ? ChannelType.FileData : ChannelType.FileCmd;
+      const body = Uint8Array.from({ length: Math.floor(next() * 5000) }, () => Math.floor(next() * 256));
+      sent.push({ channel, body });
+      parts.push(buildFrame(RELAY_LAYOUT, channel, body, 7));
+    }
+    const all = new Uint8Array(Buffer.concat(parts));
+    for (let at = 0; at < all.length; ) {
+      const n = 1 + Math.floor(next() * 3000);
+      push(all.slice(at, at + n));
+      at += n;
+    }
+    const got: string[] = [];
+    for (const f of frames) {
+      if (f.body === undefined) got.push(hex(f.data));
+      else {
+        const pieces: Uint8Array[] = [];
+        for (let p = await f.body.take(); p !== undefined && p.length > 0; p = await f.body.take()) pieces.push(...p);
+        got.push(hex(new Uint8Array(Buffer.concat(pieces))));
+      }
+    }
+    expect(got).toEqual(sent.map((s) => hex(s.body)));
+  });
+});

@@ -1,6 +1,7 @@
 import { Convert } from '../../converts/Convert';
 import type { FrameLayout } from './FrameLayout';
 import { channelOf, type RecvPacket } from './RecvPacket';
+import { StreamedBody } from './StreamedBody';
 
 /** Largest frame accepted: well above the biggest file chunk (6,250,000 bytes), far below what would exhaust memory. */
 export const MAX_FRAME_LENGTH = 64 * 1024 * 1024;
@@ -34,6 +35,14 @@ export class PacketResover {
   private bodyFilled = 0;
   /** Counts resets: a handler that resets the reader ends the read it was called from. */
   private generation = 0;
+  /** The frame whose body is being handed out as it arrives, and how much of it is still to come. */
+  private streamed: StreamedBody | undefined;
+  private streamLeft = 0;
+  /**
+   * Decides, for a frame whose body has not all arrived with its header, that the body is handed out as it
+   * arrives (`RecvPacket.body`) instead of whole once complete.
+   */
+  streamBody: ((packet: RecvPacket) => boolean) | undefined;
 
   constructor(headerSize: number, lengthOffset: number, peerNumberOffset?: number, maxLength = MAX_FRAME_LENGTH) {
     this.headerSize = headerSize;
@@ -70,7 +79,15 @@ export class PacketResover {
     if (this.broken !== undefined) return false;
     const generation = this.generation;
     let rest = bytes;
-    if (this.body !== undefined) {
+    if (this.streamed !== undefined) {
+      const streamed = this.streamed;
+      const count = Math.min(bytes.length, this.streamLeft);
+      this.streamLeft -= count;
+      if (this.streamLeft === 0) this.streamed = undefined;
+      streamed.push(count === bytes.length ? bytes : bytes.subarray(0, count));
+      if (this.streamed !== undefined) return true;
+      rest = bytes.subarray(count);
+    } else if (this.body !== undefined) {
       const body = this.body;
       const count = Math.min(bytes.length, body.length - this.bodyFilled);
       body.set(count === bytes.length ? bytes : bytes.subarray(0, count), this.bodyFilled);
@@ -106,7 +123,8 @@ export class PacketResover {
       }
       const packet = this.current!;
       if (this.buffered < packet.length) {
-        if (packet.length >= FILL_IN_PLACE_FROM) this.startBody(packet.length);
+        if (this.streamBody?.(packet) === true) this.startStream(onPacket, packet);
+        else if (packet.length >= FILL_IN_PLACE_FROM) this.startBody(packet.length);
         return true;
       }
       this.deliver(onPacket, packet.length === 0 ? EMPTY : this.take(packet.length));
@@ -120,6 +138,8 @@ export class PacketResover {
     this.generation++;
     this.dropBuffered();
     this.body = undefined;
+    this.streamed?.abort();
+    this.streamed = undefined;
     this.isHeaderParsed = false;
     this.current = undefined;
     this.broken = undefined;
@@ -132,6 +152,17 @@ export class PacketResover {
     this.isHeaderParsed = false;
     this.current = undefined;
     onPacket(packet);
+  }
+
+  /** Delivers the frame now, with what is buffered of its body; the rest follows read by read. */
+  private startStream(onPacket: (packet: RecvPacket) => void, packet: RecvPacket): void {
+    const body = new StreamedBody(packet.length);
+    const first = this.buffered > 0 ? this.take(this.buffered) : EMPTY;
+    this.streamed = body;
+    this.streamLeft = packet.length - first.length;
+    body.push(first);
+    packet.body = body;
+    this.deliver(onPacket, EMPTY);
   }
 
   /** Moves what is buffered of the current frame into its own body, which later reads go straight into. */

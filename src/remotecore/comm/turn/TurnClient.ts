@@ -16,6 +16,8 @@ import type { TurnPeer } from './TurnPeer';
 /** A peer whose open file stream the upload pump reads (the session's peer record). */
 export interface FileStreamPeer extends TurnPeer {
   readonly isCancel: boolean;
+  /** An upload's stream is open (possibly on a file that failed to open, which the pump then finishes). */
+  readonly isUploading: boolean;
   readFileData(): Promise<Uint8Array | undefined>;
   closeFileStream(): Promise<void>;
 }
@@ -112,6 +114,11 @@ export class TurnClient<P extends TurnPeer = TurnPeer> extends TcpClient {
    */
   async addFileQData(peer: FileStreamPeer | undefined): Promise<boolean> {
     if (peer === undefined || peer.isCancel) return false;
+    // A FileACK with no upload open (stray, or late after the end) must not finish anything again.
+    if (!peer.isUploading) {
+      LogExtension.d('FileACK without an open upload dropped');
+      return false;
+    }
     const chunk = await peer.readFileData();
     // A cancel that came while the chunk was read stops it here, before it leaves.
     if (peer.isCancel) return false;
@@ -130,6 +137,11 @@ export class TurnClient<P extends TurnPeer = TurnPeer> extends TcpClient {
     } else {
       LogExtension.d(`dropped frame from unlinked peer ${frame.peerNumber} on channel ${frame.channel}`);
     }
+  }
+
+  /** File data is written as it arrives: holding a whole chunk first would keep the disk idle while it comes. */
+  protected override _streamsBody(frame: RecvPacket): boolean {
+    return frame.channel === ChannelType.FileData && this._linkedPeers.has(frame.peerNumber);
   }
 
   protected override _sendHeartBeat(): void {

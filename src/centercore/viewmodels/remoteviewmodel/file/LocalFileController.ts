@@ -7,7 +7,7 @@ import { LocalFileInfo } from '../../../../remotecore/jx_file/model/LocalFileInf
 import type { SortFacts } from '../../../../remotecore/jx_file/utils/FileSort';
 import { formatDateTime } from '../../../../remotecore/jx_file/utils/formatDateTime';
 import { PhonePath } from '../../../../remotecore/jx_file/utils/PhonePath';
-import type { FilePort } from '../../../../remotecore/platform/FilePort';
+import type { FilePort, FileStatus } from '../../../../remotecore/platform/FilePort';
 import { Platform } from '../../../../remotecore/platform/Platform';
 import { tr } from '../../../../remotecore/services/TranslationService';
 
@@ -88,7 +88,7 @@ export class LocalFileController extends IFileController<LocalFileInfo> {
   }
 
   async subTitle(info: LocalFileInfo): Promise<string> {
-    const st = await this._port.stat(info.entity.path).catch(() => undefined);
+    const st = await this._status(info);
     if (st === undefined) return '';
     if (st.kind === 'file') return JxFile.formatBytes(st.size);
     return st.modified === undefined ? '' : formatDateTime(st.modified);
@@ -159,8 +159,12 @@ export class LocalFileController extends IFileController<LocalFileInfo> {
 
   protected async sortFacts(info: LocalFileInfo, withTime: boolean): Promise<SortFacts> {
     const kind = info.entity.kind === 'directory' ? 'folder' : info.entity.kind === 'file' ? 'file' : 'other';
-    const st = withTime || kind === 'file' ? await this._port.stat(info.entity.path).catch(() => undefined) : undefined;
+    const st = withTime || kind === 'file' ? await this._status(info) : undefined;
     return { key: info.entity.path.toLowerCase(), kind, size: st?.size ?? 0, time: st?.modified?.getTime() ?? 0 };
+  }
+
+  private _status(info: LocalFileInfo): Promise<FileStatus | undefined> {
+    return (info.status ??= this._port.stat(info.entity.path).catch(() => undefined));
   }
 
   private async _updatePath(info: LocalFileInfo | undefined): Promise<void> {

@@ -13,6 +13,15 @@ export class MyFileQModel implements FileQItem {
    * `AckCancelFileInfo`, and a late bind answer for it is not acted on.
    */
   isCancelled = false;
+  /**
+   * A download that replaces an existing phone file: it is received under a temporary name, and the old file
+   * is replaced only once the PC has sent all of it.
+   */
+  replacesExisting = false;
+  /** Queued only so that the PC hears the user's refusal (a bind with `Pass`); it never moves data. */
+  isRefused = false;
+  /** Its bind request went out and the PC has not answered it yet. */
+  awaitingBind = false;
 
   constructor(readonly fileQueueData: FileQueue_Model) {}
 

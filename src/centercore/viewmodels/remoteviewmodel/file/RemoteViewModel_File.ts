@@ -1,10 +1,15 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { readMessage } from '../../../../remotecore/comm/readMessage';
 import type { RecvPacket } from '../../../../remotecore/comm/buffer/RecvPacket';
+import type { StreamedBody } from '../../../../remotecore/comm/buffer/StreamedBody';
+import { errorText } from '../../../../remotecore/comm/errorText';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import { SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
+import { PhonePath } from '../../../../remotecore/jx_file/utils/PhonePath';
 import { WindowsPathContext } from '../../../../remotecore/jx_file/utils/WindowsPathContext';
+import { ResultModel } from '../../../../remotecore/models/ResultModel';
 import { SendQModel } from '../../../../remotecore/models/SendQModel';
+import { Clock, type TimerHandle } from '../../../../remotecore/platform/Clock';
 import type { FilePort } from '../../../../remotecore/platform/FilePort';
 import { Platform } from '../../../../remotecore/platform/Platform';
 import {
@@ -27,6 +32,7 @@ import { RemoteFileController } from './RemoteFileController';
 import { RemoteViewModel_FileBrowserProc } from './RemoteViewModel_FileBrowserProc';
 import { RemoteViewModel_FileQ } from './RemoteViewModel_FileQ';
 import { RemoteViewModel_FileRecvProc } from './RemoteViewModel_FileRecvProc';
+import { RefusalNotices } from './RefusalNotices';
 
 const enc = new TextEncoder();
 const FILE_ACK = Uint8Array.of(0);
@@ -38,6 +44,9 @@ const SPECIAL_CODES: Partial<Record<SpecialDir, number>> = {
   [SpecialDir.Download]: 3,
   [SpecialDir.Document]: 4,
 };
+
+/** A download request the PC has not answered yet is forgotten after this long (it may never answer). */
+export const DOWNLOAD_ANSWER_MS = 60_000;
 
 /** What the file controller needs of its session: the peer record and the relay connection. */
 export type FileSession = Pick<RemoteViewModel, 'state' | 'turnClient' | 'noteHandlerError'>;
@@ -56,7 +65,10 @@ export class RemoteViewModel_File {
   private _remoteFileController: RemoteFileController | undefined;
   private readonly _remotePathContext = new WindowsPathContext();
   /** The phone folders of download requests not answered yet, oldest first. */
-  private readonly _downloadDestinations: string[] = [];
+  private _downloadRequests: { folder: string; at: number }[] = [];
+  /** The PC's refusals and the phone's own, one dialog per burst. */
+  readonly refusals = new RefusalNotices();
+  private readonly _timers = new Set<TimerHandle>();
   /** Frames are handled one after another to their end: a chunk must not be written before its bind opened the file. */
   private _chain: Promise<void> = Promise.resolve();
   private _disposed = false;
@@ -152,12 +164,46 @@ export class RemoteViewModel_File {
 
   /** A download request for `folder` went out; its answer may only write there. */
   expectDownloadInto(folder: string): void {
-    this._downloadDestinations.push(folder);
+    this._downloadRequests.push({ folder, at: Clock.now() });
   }
 
-  /** The folder of the oldest unanswered download request. */
-  takeDownloadDestination(): string | undefined {
-    return this._downloadDestinations.shift();
+  /**
+   * The request an answer naming these phone folders belongs to, which it then no longer waits: the oldest
+   * whose folder holds them all, else the oldest that holds some (the rest are refused). Undefined when the
+   * answer fits no request: nobody asked for it.
+   */
+  takeDownloadDestination(localPaths: readonly string[]): string | undefined {
+    const open = this._openDownloadRequests();
+    const holds = (r: { folder: string }, p: string) => PhonePath.isWithin(p, r.folder);
+    const request =
+      localPaths.length === 0 ? open[0] : (open.find((r) => localPaths.every((p) => holds(r, p))) ?? open.find((r) => localPaths.some((p) => holds(r, p))));
+    if (request === undefined) return undefined;
+    this._downloadRequests = this._downloadRequests.filter((r) => r !== request);
+    return request.folder;
+  }
+
+  /** The PC refused a download request (a refusal with no bind waiting answers the oldest); false when none waits. */
+  forgetOldestDownloadRequest(): boolean {
+    const oldest = this._openDownloadRequests()[0];
+    if (oldest === undefined) return false;
+    this._downloadRequests = this._downloadRequests.filter((r) => r !== oldest);
+    return true;
+  }
+
+  private _openDownloadRequests(): { folder: string; at: number }[] {
+    const now = Clock.now();
+    this._downloadRequests = this._downloadRequests.filter((r) => now - r.at < DOWNLOAD_ANSWER_MS);
+    return this._downloadRequests;
+  }
+
+  /** Runs `step` in turn with the received frames, once those handed in so far are handled. */
+  afterFrames(step: () => Promise<void>): Promise<void> {
+    return this._serial(step);
+  }
+
+  /** A timer of this session, cleared when it ends. */
+  addTimer(handle: TimerHandle): void {
+    this._timers.add(handle);
   }
 
   onRecvFileCmdPacket(packet: RecvPacket): Promise<void> {
@@ -188,6 +234,9 @@ export class RemoteViewModel_File {
 
   dispose(): void {
     this._disposed = true;
+    for (const t of this._timers) Clock.clearTimeout(t);
+    this._timers.clear();
+    this.refusals.dispose();
     this.localScrollController.dispose();
     this.remoteScrollController.dispose();
     this._localFileController?.dispose();
@@ -209,16 +258,37 @@ export class RemoteViewModel_File {
 
   private async _onFileData(packet: RecvPacket): Promise<void> {
     const peer = this.peerInfo;
-    if (peer === undefined) return;
+    const body = packet.body;
     // No transfer asked for these bytes; a dialog for each such frame would let a PC bury the screen in them.
-    if (!peer.isCancel && peer.fileStream === undefined) {
-      LogExtension.d('FileData without an open transfer dropped');
+    if (peer === undefined || (!peer.isCancel && peer.fileStream === undefined)) {
+      if (peer !== undefined) LogExtension.d('FileData without an open transfer dropped');
+      body?.discard();
       return;
     }
-    const result = await peer.recvFileData(packet.data, packet.length);
+    const result = body === undefined ? await peer.recvFileData(packet.data, packet.length) : await this._writeAsItArrives(peer, body);
     if (result === undefined) return;
     if (result.isSuccess) this.session.turnClient?.sendPeerData(peer, ChannelType.FileACK, FILE_ACK);
     else void DialogService.ShowDialog(result.message);
+  }
+
+  /**
+   * Writes a chunk's bytes while the rest of it is still on its way, one write at a time: whatever came in
+   * during a write goes into the next. The result is the last write's, after the chunk's last byte; a cancel
+   * or a failed write drops the rest of the chunk unwritten.
+   */
+  private async _writeAsItArrives(peer: PeerInfoModel, body: StreamedBody): Promise<ResultModel | undefined> {
+    let result: ResultModel | undefined = ResultModel.success();
+    for (;;) {
+      const parts = await body.take();
+      // The connection went away in the middle of the chunk: there is no one to acknowledge it to.
+      if (parts === undefined) return undefined;
+      if (parts.length === 0) return result;
+      result = await peer.recvFileData(parts);
+      if (result === undefined || !result.isSuccess) {
+        body.discard();
+        return result;
+      }
+    }
   }
 
   private async _onFileCmd(frame: RecvPacket): Promise<void> {
@@ -255,7 +325,7 @@ export class RemoteViewModel_File {
         break;
       case Cmd.ReqFileFinish:
         LogExtension.d('recvFileFinish');
-        await recv.finishHead();
+        await recv.fileFinished();
         break;
       case Cmd.AckCancelFileInfo:
         await recv.cancelConfirmed();

@@ -72,7 +72,8 @@ export class RemoteViewModel_FileQ {
           if (existing.kind !== 'file') throw new Error(`${tr('infoNotAFile')} ${path}`);
           const state = q.process === FileState.Init ? await this.askExistsFile(head) : q.process;
           if (state === FileState.Continue) q.SentLength = BigInt(existing.size);
-          else if (state === FileState.OverWrite) await port.delete(path);
+          // Received beside the old file, which stays until the new one is complete.
+          else if (state === FileState.OverWrite) head.replacesExisting = true;
           else {
             // Skipped, or no answer: appending onto the file as it is would corrupt it.
             await this.nextData();
@@ -88,6 +89,7 @@ export class RemoteViewModel_FileQ {
   }
 
   reqBindFile_Proc(item: MyFileQModel): void {
+    item.awaitingBind = true;
     this._file.sendFileCmd(FileChPacket_Command.ReqBindFile, toBinary(FileQueue_ModelSchema, item.fileQueueData));
   }
 
