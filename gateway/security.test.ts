@@ -13,7 +13,7 @@ import { Platform } from '../src/remotecore/platform/Platform';
 import { openViewer, startHostileDeployment } from '../test/hostile/world';
 import type { ResolvedAddress } from './Allowlist';
 import { startGateway, type Gateway, type GatewayOptions } from './server';
-import { connectWs, startTcpPeer, until, type TcpPeer, type WsClient } from './testSupport';
+import { connectWs, logged, startTcpPeer, until, type TcpPeer, type WsClient } from './testSupport';
 
 const RECEPTION = 100002;
 const opened: { close(): Promise<void> }[] = [];
@@ -115,7 +115,7 @@ describe('no target outside the allowlist, however it is written or resolves', (
     await c.opened;
     expect(resolver.asked).toEqual(['pc1.ddns.example.test']);
     expect(tcp.sockets).toHaveLength(1);
-    expect(g.logs.some((l) => l.includes(`pc1.ddns.example.test (127.0.0.1):${tcp.port} open`))).toBe(true);
+    expect(logged(g.logs, { event: 'bridge_open', target: `pc1.ddns.example.test (127.0.0.1):${tcp.port}` })).toBe(true);
   });
 
   test('a name that does not resolve ends with 4002, as a target that cannot be reached', async () => {
@@ -280,7 +280,7 @@ describe('nothing secret in the logs of a real session through the gateway', () 
       'session key (base64)': Buffer.from(key).toString('base64'),
       'typed text': 'hunter2',
     };
-    expect(gatewayLog.some((l) => l.includes(`127.0.0.1:${deployment.ports.relay} open`))).toBe(true);
+    expect(logged(gatewayLog, { event: 'bridge_open', target: `127.0.0.1:${deployment.ports.relay}` })).toBe(true);
     expect(appLog.length).toBeGreaterThan(0);
     for (const [what, secret] of Object.entries(secrets)) {
       for (const [where, lines] of [['gateway', gatewayLog], ['app', appLog]] as const) {
