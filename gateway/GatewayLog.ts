@@ -10,7 +10,7 @@ export type LogFormat = 'json' | 'text';
  * `sink` takes each line instead of standard output (tests).
  */
 export function createGatewayLogger(options: { format?: LogFormat; sink?: (line: string) => void; level?: string } = {}): GatewayLogger {
-  const settings = { base: undefined, timestamp: pino.stdTimeFunctions.isoTime, level: options.level ?? 'info' };
+  const settings = { base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime, level: options.level ?? 'info' };
   if (options.sink) {
     const sink = options.sink;
     return pino(settings, { write: (line: string) => sink(line.endsWith('\n') ? line.slice(0, -1) : line) });
