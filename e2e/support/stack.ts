@@ -1,6 +1,7 @@
 /**
  * The far end of the browser tests: the demo deployment and the gateway serving dist/, all on free loopback
  * ports. Prints one JSON line {"url": ...} when ready; stops on SIGTERM, SIGINT or when stdin closes.
+ * The line also names what a gateway of a test's own needs to reach the deployment.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,23 +28,37 @@ function scenario(): Scenario {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
 const deployment = await startDemoDeployment({ scenario: scenario(), ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
-const gateway = await startGateway({
-  host: '127.0.0.1',
-  port: 0,
-  staticDir: join(REPO_ROOT, 'dist'),
-  lookupUrl: deployment.lookupUrl,
-  lookupCa: deployment.lookupCa,
-  allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
-  appConfig: defaultAppConfig(),
-  log: () => {},
-});
-process.stdout.write(JSON.stringify({ url: gateway.url, debug: `http://127.0.0.1:${deployment.ports.debug}` }) + '\n');
+// E2E_STACK_GATEWAY=none: the test runs gateways of its own in front of this deployment.
+const gateway =
+  process.env.E2E_STACK_GATEWAY === 'none'
+    ? undefined
+    : await startGateway({
+        host: '127.0.0.1',
+        port: 0,
+        staticDir: join(REPO_ROOT, 'dist'),
+        lookupUrl: deployment.lookupUrl,
+        lookupCa: deployment.lookupCa,
+        allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
+        appConfig: defaultAppConfig(),
+        // Every test comes from this one address, as many phones behind one NAT would.
+        limits: { maxPerClient: 64, opensPerMinute: 100_000, openBurst: 10_000 },
+        log: () => {},
+      });
+process.stdout.write(
+  JSON.stringify({
+    url: gateway?.url ?? '',
+    debug: `http://127.0.0.1:${deployment.ports.debug}`,
+    lookupUrl: deployment.lookupUrl,
+    lookupCaFile: deployment.lookupCaFile,
+    allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
+  }) + '\n',
+);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([gateway.close(), deployment.close()]);
+  await Promise.allSettled([gateway?.close(), deployment.close()]);
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 }
