@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { dialog, listRoute, loginRoute, logInAt, remoteRoute, screenshot, tapClient } from './support/app';
 import { DebugEndpoint } from './support/debugEndpoint';
 import { fileMenu } from './support/fileMenu';
+import { remoteColours } from './support/picture';
 import { spawnStack, type StackProcess } from './support/ownStack';
 import { hasNginx, startGatewayProcess, startNginx, type GatewayProcess, type Nginx } from './support/proxy';
 
@@ -49,18 +49,6 @@ async function openBridges(g: GatewayProcess): Promise<number> {
   return Number(/^korvane_gateway_bridges_open (\d+)$/m.exec(text)?.[1] ?? NaN);
 }
 
-/** Distinct colours in the remote screen's picture: a decoded desktop has many, an empty canvas one. */
-async function colours(page: Page): Promise<number> {
-  const image = await loadImage(await remoteRoute(page).locator('canvas').screenshot());
-  const c = createCanvas(image.width, image.height);
-  const ctx = c.getContext('2d');
-  ctx.drawImage(image, 0, 0);
-  const data = ctx.getImageData(0, 0, image.width, image.height).data;
-  const seen = new Set<number>();
-  for (let i = 0; i < data.length; i += 16) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-  return seen.size;
-}
-
 async function openOfficePc(page: Page): Promise<void> {
   await tapClient(page, OFFICE_PC);
   await expect(dialog(page)).toContainText('Connect to this client?');
@@ -74,7 +62,7 @@ test('through nginx with TLS: log in, the list, a remote session with video and 
   await expect(listRoute(page)).toBeVisible();
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   await openOfficePc(page);
-  await expect.poll(() => colours(page), { timeout: 30_000 }).toBeGreaterThan(50);
+  await expect.poll(() => remoteColours(page), { timeout: 30_000 }).toBeGreaterThan(50);
   await screenshot(page, 'nginx-remote-session');
 
   await fileMenu(page, 'Browse files');
@@ -163,7 +151,7 @@ test('losing one of two instances ends only its own sessions, which the app repo
   await expect(listRoute(b)).toBeVisible();
   expect(entries(survivor).slice(survivorBefore).some((e) => e.event === 'bridge_closed')).toBe(false);
   await openOfficePc(b);
-  await expect.poll(() => colours(b), { timeout: 30_000 }).toBeGreaterThan(50);
+  await expect.poll(() => remoteColours(b), { timeout: 30_000 }).toBeGreaterThan(50);
   // And the first user logs straight in again, through the instance that is left.
   await dialog(a).getByRole('button').first().click();
   await logInAt(a, nginx.url, 'e2e-a', 'e2e-a-pass');

@@ -171,10 +171,12 @@ async function spawnGateway(args: string[], workers: number): Promise<{ child: C
     child.once('exit', (code) => reject(new Error(`gateway exited ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       lines.push(line);
-      const entry = JSON.parse(line) as { event?: string; url?: string };
+      const entry = JSON.parse(line) as { event?: string; url?: string; admin?: string };
+      // A cluster's primary serves the admin port; a single process names it when it listens.
       if (entry.event === 'admin_listening') admin = entry.url!;
       if (entry.event === 'listening') {
         url = entry.url!;
+        admin ||= entry.admin ?? '';
         listening++;
       }
       if (listening === workers && admin !== '') resolve();
@@ -209,5 +211,45 @@ describe('workers', () => {
     g.child.kill('SIGTERM');
     expect((await Promise.all(closes)).map((c) => c.code)).toEqual([1001, 1001]);
     expect(await exited).toBe(0);
+  });
+});
+
+describe('two instances', () => {
+  test('stopping one under load ends its sessions with 1001 and leaves every session of the other streaming', async () => {
+    // The far end streams to each connection for as long as it is open, as a PC sends video (about 1.6 MB/s each).
+    const chunk = Buffer.alloc(16 * 1024, 7);
+    const source = await peer((s) => {
+      const timer = setInterval(() => s.write(chunk), 10);
+      s.once('close', () => clearInterval(timer));
+    });
+    const args = ['--workers', '1', '--max-conn', '64', '--allow', `127.0.0.1:${source.port}`, '--lookup-url', 'https://127.0.0.1:1', '--drain-seconds', '5'];
+    const [doomed, survivor] = await Promise.all([spawnGateway(args, 1), spawnGateway(args, 1)]);
+    const counts = new Map<WsClient, number>();
+    const open = async (url: string): Promise<WsClient[]> => {
+      const list = Array.from({ length: 10 }, () => client(url, '127.0.0.1', source.port));
+      for (const c of list) {
+        counts.set(c, 0);
+        // Counted, not kept.
+        c.ws.on('message', (data: Buffer) => {
+          counts.set(c, counts.get(c)! + data.length);
+          c.received.length = 0;
+        });
+      }
+      await Promise.all(list.map((c) => c.opened));
+      return list;
+    };
+    const [theirs, ours] = [await open(doomed.url), await open(survivor.url)];
+    const received = (c: WsClient): number => counts.get(c)!;
+    await until(() => [...theirs, ...ours].every((c) => received(c) > 0), 'every session to stream', 20_000);
+    let survivorClosed = false;
+    for (const c of ours) void c.closed.then(() => (survivorClosed = true));
+
+    const exited = new Promise<number | null>((resolve) => doomed.child.once('exit', resolve));
+    doomed.child.kill('SIGTERM');
+    expect(new Set((await Promise.all(theirs.map((c) => c.closed))).map((c) => `${c.code} ${c.reason}`))).toEqual(new Set(['1001 server restarting']));
+    expect(await exited).toBe(0);
+    const after = ours.map(received);
+    await until(() => ours.every((c, i) => received(c) > after[i]), 'the other instance\'s sessions to go on streaming', 20_000);
+    expect(survivorClosed).toBe(false);
   });
 });
