@@ -20,12 +20,12 @@ const PAYLOAD = Buffer.alloc(CHUNK, 0x5a);
 
 // ---- endpoints ----
 
-interface Endpoint {
+export interface Endpoint {
   port: number;
   close(): Promise<void>;
 }
 
-function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
+export function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((s) => {
     s.setNoDelay(true);
@@ -45,16 +45,16 @@ function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
  * One connection as the measurements see it, whatever carries it: write bytes (false = wait for drain),
  * count bytes that arrive, close.
  */
-interface Conn {
+export interface Conn {
   write(bytes: Buffer): boolean;
   onDrain(handler: () => void): void;
   onBytes(handler: (count: number) => void): void;
   close(): void;
 }
 
-type Dial = (targetPort: number) => Promise<Conn>;
+export type Dial = (targetPort: number) => Promise<Conn>;
 
-function tcpConn(socket: Socket): Conn {
+export function tcpConn(socket: Socket): Conn {
   return {
     write: (bytes) => socket.write(bytes),
     onDrain: (h) => socket.on('drain', h),
@@ -63,7 +63,7 @@ function tcpConn(socket: Socket): Conn {
   };
 }
 
-function dialTcp(port: number, head?: Buffer): Promise<Socket> {
+export function dialTcp(port: number, head?: Buffer): Promise<Socket> {
   return new Promise((r, reject) => {
     const s = connect({ host: '127.0.0.1', port, noDelay: true }, () => {
       if (head) s.write(head);
@@ -137,7 +137,7 @@ function frameReader(onPayload: (count: number, frame: number) => void, onFrameE
 }
 
 /** A minimal browser-like WebSocket client on a bare socket: pre-masked frames out, counted payload in. */
-function dialGatewayNative(gatewayPort: number): Dial {
+export function dialGatewayNative(gatewayPort: number): Dial {
   const frames = new Map<Buffer, Buffer>();
   return (target) =>
     new Promise((resolveConn, reject) => {

@@ -23,6 +23,8 @@ const SELF = fileURLToPath(import.meta.url);
 export interface HopOptions {
   tls?: { cert: string; key: string };
   staticDir?: string;
+  /** A page origin besides the gateway's own that may open /tcp (the benchmark's page). */
+  allowedOrigins?: string[];
 }
 
 export interface Hop {
@@ -143,6 +145,7 @@ async function hopMain(kind: HopKind): Promise<void> {
       lookupUrl: 'https://127.0.0.1:1',
       allow: ['127.0.0.1:*'],
       staticDir: options.staticDir,
+      allowedOrigins: options.allowedOrigins,
       tlsCert: options.tls?.cert,
       tlsKey: options.tls?.key,
       limits: { maxPerClient: 100_000, maxTotal: 100_000, opensPerMinute: 1e9, openBurst: 1e9 },
