@@ -1,6 +1,6 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-export type RefusalReason = 'allowlist' | 'origin' | 'host' | 'limit' | 'rate' | 'draining';
+export type RefusalReason = 'allowlist' | 'origin' | 'host' | 'limit' | 'rate';
 
 /** Bytes carried so far by every bridge, read when the metrics are scraped (nothing is counted per chunk). */
 export interface ByteSource {

@@ -185,6 +185,22 @@ async function spawnGateway(args: string[], workers: number): Promise<{ child: C
   return { child, url, admin, lines };
 }
 
+describe('logs', () => {
+  test('--log-format text writes lines for a person, not JSON', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--admin-port', 'off', '--workers', '1', '--log-format', 'text', '--lookup-url', 'https://127.0.0.1:1'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    const line = await new Promise<string>((resolve) => {
+      createInterface({ input: child.stdout! }).on('line', (l) => {
+        if (l.includes('listening')) resolve(l);
+      });
+    });
+    expect(() => JSON.parse(line)).toThrow();
+    expect(line).toMatch(/INFO.*listening/);
+  });
+});
+
 describe('workers', () => {
   test('with --workers 3 the per-address cap is one count for all workers, and the metrics add up across them', async () => {
     const tcp = await peer();
