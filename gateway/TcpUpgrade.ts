@@ -50,6 +50,11 @@ export class TcpUpgrade {
     return this._bridges.size;
   }
 
+  /** WebSockets not yet closed, bridges that have been told to go away among them. */
+  get openWebSockets(): number {
+    return this._wss.clients.size;
+  }
+
   /** The server's `upgrade` listener. */
   readonly listener = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const { allowlist, hosts, origins, proxy, admissions, resolveHost, logger, metrics } = this._parts;

@@ -155,6 +155,28 @@ describe('drain', () => {
   });
 });
 
+test('a browser that never answers the close does not hold the drain past its time', async () => {
+  const tcp = await peer();
+  const g = await gateway({ allow: [`127.0.0.1:${tcp.port}`] });
+  // A client that completes the handshake and then reads nothing more: it will never answer a close frame.
+  const { createHash } = await import('node:crypto');
+  const { connect } = await import('node:net');
+  const key = 'dGhlIHNhbXBsZSBub25jZQ==';
+  const socket = connect(g.port, '127.0.0.1');
+  opened.push({ close: async () => void socket.destroy() });
+  socket.write(
+    `GET /tcp?host=127.0.0.1&port=${tcp.port} HTTP/1.1\r\nHost: 127.0.0.1:${g.port}\r\nOrigin: ${g.url}\r\n` +
+      `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`,
+  );
+  const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+  await new Promise<void>((resolve) => socket.once('data', (b: Buffer) => b.toString().includes(accept) && resolve()));
+  await until(() => tcp.sockets.length === 1, 'the bridge to dial');
+  const started = Date.now();
+  await g.drain(300);
+  expect(Date.now() - started).toBeLessThan(5_000);
+  expect(logged(g.logs, { event: 'drained', left: 1 })).toBe(true);
+});
+
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /** `npm run gateway` as a process of its own; resolves with its port and admin address once every worker listens. */

@@ -182,7 +182,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([upgrade.drain(), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
       clearTimeout(timer);
-      logger.info({ event: 'drained', left: upgrade.openBridges });
+      logger.info({ event: 'drained', left: upgrade.openWebSockets });
     },
     close,
   };
