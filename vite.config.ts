@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { serviceWorker } from './scripts/serviceWorkerBuild.ts';
+import { precompressPlugin } from './scripts/precompress';
 
 // `vite` alone serves the app for development; the gateway's endpoints are reached through it
 // when a gateway runs on GATEWAY (default http://127.0.0.1:8080).
@@ -14,7 +15,7 @@ const PRODUCTION_MINIFY = {
 };
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

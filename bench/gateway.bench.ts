@@ -1,86 +1,31 @@
-// Throughput and latency of the gateway's WebSocket<->TCP bridge, beside raw TCP and a plain TCP relay.
-// The middle hop (relay or gateway) runs in a child process of its own, the endpoints in this one, so
-// both middles get the same CPU and the endpoints are the same code for each.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Throughput and latency of the gateway's WebSocket<->TCP bridge, beside raw TCP and a TCP relay with the
+// gateway's buffering. The middle hop (relay or gateway) runs in a child process of its own, the endpoints in
+// this one, so both middles get the same CPU and the endpoints are the same code for each. The endpoint here
+// is a hand-built WebSocket reader, which measures the gateway's own cost; gateway-browser.bench.ts measures
+// the path a phone takes (Chromium's WebSocket, TLS).
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { startHop, type Hop } from './gatewayHops';
 import { isMain } from './isMain';
 
 const CHUNK = 64 * 1024;
-const WARMUP_MS = 300;
-const WINDOW_MS = 1000;
-const ROUNDS = 3;
+const WARMUP_MS = 500;
+const WINDOW_MS = 5000;
+const ROUNDS = 5;
 const RTT_COUNT = 2000;
 const RTT_WARMUP = 200;
 const PAYLOAD = Buffer.alloc(CHUNK, 0x5a);
-const SELF = fileURLToPath(import.meta.url);
-
-// ---- the middle hops, run as child processes ----
-
-async function childMain(kind: string): Promise<void> {
-  let port: number;
-  if (kind === 'relay') {
-    // The first two bytes of a connection name the target port; after that, bytes pass both ways.
-    const server = createServer((socket) => {
-      socket.setNoDelay(true);
-      socket.once('readable', function readPort() {
-        const head = socket.read(2) as Buffer | null;
-        if (!head) {
-          socket.once('readable', readPort);
-          return;
-        }
-        const target = connect({ host: '127.0.0.1', port: head.readUInt16BE(0), noDelay: true });
-        target.on('error', () => socket.destroy());
-        socket.on('error', () => target.destroy());
-        socket.pipe(target);
-        target.pipe(socket);
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    port = (server.address() as { port: number }).port;
-  } else {
-    const { startGateway } = await import('../gateway/server');
-    const gateway = await startGateway({
-      port: 0,
-      lookupUrl: 'https://127.0.0.1:1',
-      allow: ['127.0.0.1:*'],
-      maxConnectionsPerClient: 1000,
-      log: () => {},
-    });
-    port = gateway.port;
-  }
-  process.stdout.write(`${JSON.stringify({ port })}\n`);
-}
-
-interface Middle {
-  port: number;
-  stop(): void;
-}
-
-async function startMiddle(kind: 'relay' | 'gateway', env: Record<string, string> = {}): Promise<Middle> {
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, SELF, '--child', kind], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((r, reject) => {
-    createInterface({ input: child.stdout! }).once('line', r);
-    child.once('exit', (code) => reject(new Error(`${kind} child exited ${code}`)));
-  });
-  return { port: (JSON.parse(line) as { port: number }).port, stop: () => child.kill() };
-}
 
 // ---- endpoints ----
 
-interface Endpoint {
+export interface Endpoint {
   port: number;
   close(): Promise<void>;
 }
 
-function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
+export function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((s) => {
     s.setNoDelay(true);
@@ -100,16 +45,16 @@ function listen(onSocket: (s: Socket) => void): Promise<Endpoint> {
  * One connection as the measurements see it, whatever carries it: write bytes (false = wait for drain),
  * count bytes that arrive, close.
  */
-interface Conn {
+export interface Conn {
   write(bytes: Buffer): boolean;
   onDrain(handler: () => void): void;
   onBytes(handler: (count: number) => void): void;
   close(): void;
 }
 
-type Dial = (targetPort: number) => Promise<Conn>;
+export type Dial = (targetPort: number) => Promise<Conn>;
 
-function tcpConn(socket: Socket): Conn {
+export function tcpConn(socket: Socket): Conn {
   return {
     write: (bytes) => socket.write(bytes),
     onDrain: (h) => socket.on('drain', h),
@@ -118,7 +63,7 @@ function tcpConn(socket: Socket): Conn {
   };
 }
 
-function dialTcp(port: number, head?: Buffer): Promise<Socket> {
+export function dialTcp(port: number, head?: Buffer): Promise<Socket> {
   return new Promise((r, reject) => {
     const s = connect({ host: '127.0.0.1', port, noDelay: true }, () => {
       if (head) s.write(head);
@@ -192,7 +137,7 @@ function frameReader(onPayload: (count: number, frame: number) => void, onFrameE
 }
 
 /** A minimal browser-like WebSocket client on a bare socket: pre-masked frames out, counted payload in. */
-function dialGatewayNative(gatewayPort: number): Dial {
+export function dialGatewayNative(gatewayPort: number): Dial {
   const frames = new Map<Buffer, Buffer>();
   return (target) =>
     new Promise((resolveConn, reject) => {
@@ -354,13 +299,13 @@ async function roundTrip(dial: Dial): Promise<number> {
   return measured[measured.length >> 1];
 }
 
-/** Runs every measurement once per round, interleaved so that each pair sees the same machine load; keeps the best. */
-async function bestOf<K extends string>(measures: Record<K, () => Promise<number>>): Promise<Record<K, number>> {
-  const top = Object.fromEntries(Object.keys(measures).map((k) => [k, 0])) as Record<K, number>;
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const key of Object.keys(measures) as K[]) top[key] = Math.max(top[key], await measures[key]());
+/** Runs every measurement once per round, interleaved so that each pair sees the same machine load; the median of each. */
+export async function medianOf<K extends string>(measures: Record<K, () => Promise<number>>, rounds = ROUNDS): Promise<Record<K, number>> {
+  const seen = Object.fromEntries(Object.keys(measures).map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (let i = 0; i < rounds; i++) {
+    for (const key of Object.keys(measures) as K[]) seen[key].push(await measures[key]());
   }
-  return top;
+  return Object.fromEntries(Object.entries<number[]>(seen).map(([k, v]) => [k, v.sort((a, b) => a - b)[v.length >> 1]])) as Record<K, number>;
 }
 
 const mbs = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(0).padStart(6)} MB/s`;
@@ -368,15 +313,15 @@ const pct = (a: number, b: number): string => `${((a / b) * 100).toFixed(0).padS
 const us = (ms: number): string => `${(ms * 1000).toFixed(0)} µs`;
 
 export async function run(): Promise<void> {
-  const relayHop = await startMiddle('relay');
-  const gatewayHop = await startMiddle('gateway');
-  const plainGatewayHop = await startMiddle('gateway', { WS_NO_BUFFER_UTIL: '1' });
+  const relayHop: Hop = await startHop('tcp-relay');
+  const gatewayHop: Hop = await startHop('gateway');
+  const plainGatewayHop: Hop = await startHop('gateway', {}, { WS_NO_BUFFER_UTIL: '1' });
   try {
     const relay = dialRelay(relayHop.port);
     const gateway = dialGatewayNative(gatewayHop.port);
     const plainGateway = dialGatewayNative(plainGatewayHop.port);
     const wsClient = dialGatewayWs(gatewayHop.port);
-    const r = await bestOf({
+    const r = await medianOf({
       raw: () => upstreamRate(dialRaw),
       relayDown: () => downstreamRate(relay),
       gwDown: () => downstreamRate(gateway),
@@ -393,10 +338,10 @@ export async function run(): Promise<void> {
     const row = (label: string, value: number, ratio = ''): string => `  ${label.padEnd(44)}${mbs(value)}${ratio}`;
     console.log(
       [
-        `gateway: 64 KiB messages, best of ${ROUNDS} interleaved windows of ${WINDOW_MS} ms; each middle hop in its own process`,
+        `gateway: 64 KiB messages, median of ${ROUNDS} interleaved windows of ${WINDOW_MS} ms; each middle hop in its own process`,
         row('raw TCP loopback', r.raw),
-        row('plain TCP relay, to dialler', r.relayDown),
-        row('plain TCP relay, from dialler', r.relayUp),
+        row('TCP relay (4 MiB buffering), to dialler', r.relayDown),
+        row('TCP relay (4 MiB buffering), from dialler', r.relayUp),
         row('gateway, towards browser', r.gwDown, `   ${pct(r.gwDown, r.relayDown)} of relay (target >= 90 %)`),
         row('gateway, from browser (bufferutil)', r.gwUp, `   ${pct(r.gwUp, r.relayUp)} of relay (target >= 40 %)`),
         row('gateway, from browser (WS_NO_BUFFER_UTIL=1)', r.gwUpPlain, `   ${pct(r.gwUpPlain, r.relayUp)} of relay`),
@@ -413,9 +358,4 @@ export async function run(): Promise<void> {
   }
 }
 
-const childAt = process.argv.indexOf('--child');
-if (childAt >= 0) {
-  await childMain(process.argv[childAt + 1]);
-} else if (isMain(import.meta.url)) {
-  await run();
-}
+if (isMain(import.meta.url)) await run();

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { centre, dialog as topDialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { dialog as topDialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient } from './support/app';
+import { fileMenu } from './support/fileMenu';
 import type { SimEvent } from './support/debugEndpoint';
 import { useOwnStack } from './support/ownStack';
 import { seededBytes } from '../test/support/random';
@@ -40,24 +41,6 @@ async function open(page: Page): Promise<void> {
   await expect(remoteRoute(page)).toBeVisible();
   await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
   await expect(menuButton(page)).toBeVisible();
-}
-
-/** The file menu of the floating menu: press the button, slide onto the file item, lift; then pick `entry`. */
-async function fileMenu(page: Page, entry: string): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
-  const start = await centre(menuButton(page));
-  await touch('touchStart', start);
-  const item = page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="FileManager"]') });
-  await expect(item).toBeVisible();
-  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-moving', 'false');
-  const target = await centre(item);
-  for (let i = 1; i <= 5; i++) await touch('touchMove', { x: start.x + ((target.x - start.x) * i) / 5, y: start.y + ((target.y - start.y) * i) / 5 });
-  await expect(item).toHaveAttribute('data-hover', 'true');
-  await touch('touchEnd');
-  await cdp.detach();
-  await expect(topDialog(page)).toContainText('File transfer');
-  await topDialog(page).getByText(entry, { exact: true }).click();
 }
 
 /** Files picked on the "device" land in the app's Download folder. */

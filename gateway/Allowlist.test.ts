@@ -60,4 +60,39 @@ describe('Allowlist', () => {
   ])('a pattern with %s stops the gateway at start', (_, pattern) => {
     expect(() => new Allowlist([pattern])).toThrow(/allowlist/);
   });
+
+  test.each([
+    // what the name resolved to, extra address patterns, dialled address or undefined when refused
+    ['a public address', ['203.0.113.7'], [], '203.0.113.7'],
+    ['10/8', ['10.1.2.3'], [], undefined],
+    ['172.16/12', ['172.31.255.1'], [], undefined],
+    ['just outside 172.16/12', ['172.32.0.1'], [], '172.32.0.1'],
+    ['192.168/16', ['192.168.1.20'], [], undefined],
+    ['carrier-grade NAT, 100.64/10', ['100.100.0.1'], [], undefined],
+    ['unique-local IPv6, fc00::/7', ['fd00::1'], [], undefined],
+    ['site-local IPv6, fec0::/10', ['fec0::1'], [], undefined],
+    ['an IPv4-mapped private address', ['::ffff:192.168.1.1'], [], undefined],
+    ['an IPv4-mapped loopback address', ['::ffff:127.0.0.1'], [], undefined],
+    ['NAT64 of loopback', ['64:ff9b::7f00:1'], [], undefined],
+    ['NAT64 of the metadata address', ['64:ff9b::a9fe:a9fe'], [], undefined],
+    ['a private address first, a public one after it', ['10.0.0.1', '203.0.113.7'], [], '203.0.113.7'],
+    ['a private range that a CIDR rule allows', ['192.168.1.20'], ['192.168.0.0/16:*'], '192.168.1.20'],
+    ['a mapped private address that an IPv4 CIDR rule allows', ['::ffff:192.168.1.1'], ['192.168.0.0/16:*'], '::ffff:192.168.1.1'],
+    ['a CIDR rule for another range allows nothing here', ['10.1.2.3'], ['192.168.0.0/16:*'], undefined],
+    ['a CIDR rule on another port allows nothing here', ['10.1.2.3'], ['10.0.0.0/8:1'], undefined],
+  ])('a name pattern that resolves to %s', (_, addresses, extra, dialled) => {
+    const list = new Allowlist(['*.ddns.example.test:9501', ...extra]);
+    const resolved = addresses.map((address) => ({ address, family: address.includes(':') ? (6 as const) : (4 as const) }));
+    const picked = list.pickAddress('pc1.ddns.example.test', 9501, resolved);
+    expect(picked.allowed ? picked.dialHost : undefined).toBe(dialled);
+  });
+
+  test('readiness probes the fixed targets only, not ranges or suffixes', () => {
+    const list = new Allowlist(['127.0.0.1:9500-9501', 'center.example.test:443', '10.0.0.0/8:80', '*.ddns.example.test:*', '127.0.0.1:*']);
+    expect(list.fixedTargets()).toEqual([
+      { host: '127.0.0.1', port: 9500 },
+      { host: '127.0.0.1', port: 9501 },
+      { host: 'center.example.test', port: 443 },
+    ]);
+  });
 });

@@ -15,7 +15,7 @@ import { BlockList, isIPv4, isIPv6 } from 'node:net';
 type HostRule =
   | { kind: 'name'; name: string }
   | { kind: 'suffix'; suffix: string }
-  | { kind: 'address'; list: BlockList };
+  | { kind: 'address'; list: BlockList; single?: string };
 
 interface Rule {
   host: HostRule;
@@ -35,14 +35,23 @@ export interface ResolvedAddress {
 }
 
 /**
- * Where no public name should lead: the gateway's own loopback, "this host", link-local (cloud metadata services
- * live there), multicast and broadcast.
+ * Where a name pattern must not lead unless an address pattern names the range too: the gateway's own
+ * loopback, "this host", link-local (cloud metadata services live there), multicast and broadcast, and the
+ * private and shared ranges behind the gateway (RFC 1918, carrier-grade NAT, unique and site-local IPv6, and
+ * NAT64, whose addresses reach any IPv4 address, loopback and metadata included). IPv4-mapped IPv6 addresses
+ * are checked against the IPv4 ranges by BlockList itself.
  */
 const SPECIAL = new BlockList();
-for (const [net, prefix] of [['127.0.0.0', 8], ['0.0.0.0', 8], ['169.254.0.0', 16], ['224.0.0.0', 4], ['255.255.255.255', 32]] as const) {
-  SPECIAL.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [['::1', 128], ['::', 128], ['fe80::', 10], ['ff00::', 8]] as const) SPECIAL.addSubnet(net, prefix, 'ipv6');
+const SPECIAL_IPV4 = [
+  ['127.0.0.0', 8], ['0.0.0.0', 8], ['169.254.0.0', 16], ['224.0.0.0', 4], ['255.255.255.255', 32],
+  ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['100.64.0.0', 10],
+] as const;
+const SPECIAL_IPV6 = [
+  ['::1', 128], ['::', 128], ['fe80::', 10], ['ff00::', 8],
+  ['fc00::', 7], ['fec0::', 10], ['64:ff9b::', 96], ['64:ff9b:1::', 48],
+] as const;
+for (const [net, prefix] of SPECIAL_IPV4) SPECIAL.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of SPECIAL_IPV6) SPECIAL.addSubnet(net, prefix, 'ipv6');
 
 const familyOf = (a: ResolvedAddress): 'ipv4' | 'ipv6' => (a.family === 6 ? 'ipv6' : 'ipv4');
 const isLocalhostName = (name: string): boolean => name === 'localhost' || name.endsWith('.localhost');
@@ -92,7 +101,7 @@ function addressRule(text: string, family: 'ipv4' | 'ipv6', pattern: string): Ho
   if (!valid || prefix < 0 || prefix > maxPrefix) throw new Error(`allowlist: bad address in "${pattern}"`);
   const list = new BlockList();
   list.addSubnet(address, prefix, family);
-  return { kind: 'address', list };
+  return { kind: 'address', list, single: prefix === maxPrefix ? address : undefined };
 }
 
 function parseHostPattern(text: string, pattern: string): HostRule {
@@ -132,6 +141,17 @@ export class Allowlist {
     this._rules = patterns.filter((p) => p.trim() !== '').map(parseRule);
   }
 
+  /** The targets the list names one by one (an exact host and at most 16 ports): what readiness probes. */
+  fixedTargets(): { host: string; port: number }[] {
+    const out: { host: string; port: number }[] = [];
+    for (const r of this._rules) {
+      const host = r.host.kind === 'name' ? r.host.name : r.host.kind === 'address' ? r.host.single : undefined;
+      if (host === undefined || r.portTo - r.portFrom >= 16) continue;
+      for (let port = r.portFrom; port <= r.portTo; port++) out.push({ host, port });
+    }
+    return out;
+  }
+
   check(host: string, portText: string): AllowDecision {
     const target = parseTarget(host);
     const port = parsePort(portText);
@@ -145,7 +165,7 @@ export class Allowlist {
    * The address to dial for an allowed name, chosen from what it resolved to, so that nothing resolves it again
    * between this check and the dial. An address that no public name should lead to is taken only when an address
    * pattern allows it too, or when the name is "localhost" or under it: a name pattern must not become a way in to
-   * the gateway's own loopback or a metadata service by whoever controls the name's DNS.
+   * the gateway's own loopback, a metadata service or the private network by whoever controls the name's DNS.
    */
   pickAddress(name: string, port: number, addresses: readonly ResolvedAddress[]): AllowDecision {
     for (const a of addresses) {

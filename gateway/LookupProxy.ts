@@ -1,6 +1,7 @@
 import { Agent, request } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { rootCertificates } from 'node:tls';
+import type { GatewayLogger } from './GatewayLog';
 
 /** The one upstream path the gateway will fetch; nothing the browser sends can change it. */
 export const LOOKUP_PATH = '/deskcontrol/routes/deskcontrol_v1.php';
@@ -17,7 +18,9 @@ export interface LookupProxyOptions {
   /** PEM added to the trusted roots for this upstream only. */
   lookupCa?: string;
   timeoutMs: number;
-  log: (line: string) => void;
+  logger: GatewayLogger;
+  /** Each answer the browser got, with the time it took. */
+  onAnswer?: (status: number, seconds: number) => void;
 }
 
 // A lookup answer is a small JSON object; anything larger is not one.
@@ -73,20 +76,22 @@ export class LookupProxy {
       timedOut = true;
       upstream.destroy(new Error('timeout'));
     }, this._options.timeoutMs);
-    const answer = (status: number, body: Buffer | string, logLine: string): void => {
+    const answer = (status: number, body: Buffer | string, reason?: string): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      this._options.log(logLine);
+      const ms = Date.now() - started;
+      this._options.logger[reason === undefined ? 'info' : 'warn']({ event: 'lookup', status, ms, ...(reason === undefined ? {} : { reason }) });
+      this._options.onAnswer?.(status, ms / 1000);
       sendJson(res, status, body);
     };
     const fail = (err: Error & { code?: string }): void => {
       if (timedOut) {
-        answer(504, JSON.stringify({ error: 'lookup timed out' }), 'lookup failed: timeout');
+        answer(504, JSON.stringify({ error: 'lookup timed out' }), 'timeout');
         return;
       }
       const reason = err.code ?? err.message;
-      answer(502, JSON.stringify({ error: 'lookup failed', reason }), `lookup failed: ${reason}`);
+      answer(502, JSON.stringify({ error: 'lookup failed', reason }), reason);
     };
     upstream.on('error', fail);
     upstream.on('response', (reply) => {
@@ -110,7 +115,7 @@ export class LookupProxy {
       });
       reply.on('error', fail);
       reply.on('end', () => {
-        answer(status, Buffer.concat(parts), `lookup answered ${status} in ${Date.now() - started} ms`);
+        answer(status, Buffer.concat(parts));
       });
       reply.on('close', () => fail(new Error('upstream closed early')));
     });
@@ -123,6 +128,11 @@ export class LookupProxy {
         upstream.destroy();
       }
     });
+  }
+
+  /** Where readiness probes: the lookup's host and port. */
+  get upstream(): { host: string; port: number } {
+    return { host: this._hostname, port: this._port };
   }
 
   close(): void {

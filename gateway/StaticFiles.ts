@@ -1,4 +1,5 @@
 import { createReadStream, type Stats } from 'node:fs';
+import { PRECOMPRESSED, pickEncoding, type Encoding } from './contentEncoding';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -28,11 +29,25 @@ const MIME: Record<string, string> = {
 // The shell and the service worker must be revalidated on every load, or an update never reaches the phone.
 const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js']);
 
-/** The built app: files under one folder, with the single-page fallback to index.html for app routes. */
+// Types worth compressing: the rest (images, wasm is) are compressed already or too small to matter.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.wasm']);
+
+export interface StaticFilesOptions {
+  /** Serve *.map files (the app's sources) too. */
+  sourceMaps?: boolean;
+}
+
+/**
+ * The built app: files under one folder, with the single-page fallback to index.html for app routes. A file
+ * compressed at build time (name.br, name.gz beside it) is sent in the encoding the browser prefers.
+ */
 export class StaticFiles {
   private readonly _root: string;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    private readonly _options: StaticFilesOptions = {},
+  ) {
     this._root = resolve(root);
   }
 
@@ -40,13 +55,13 @@ export class StaticFiles {
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     const file = await this._find(pathname);
     if (file) {
-      this._send(req, res, file.path, file.stats);
+      await this._send(req, res, file.path, file.stats);
       return true;
     }
     if (!this._isAppRoute(req, pathname)) return false;
     const index = await this._find('/index.html');
     if (!index) return false;
-    this._send(req, res, index.path, index.stats);
+    await this._send(req, res, index.path, index.stats);
     return true;
   }
 
@@ -54,6 +69,7 @@ export class StaticFiles {
     const segments = pathname.split('/').filter((s) => s !== '');
     // No dot-files and no way up: "..", ".env", ".git" are never served.
     if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return undefined;
+    if (!this._options.sourceMaps && segments.at(-1)?.endsWith('.map')) return undefined;
     let path = resolve(this._root, ...segments);
     if (path !== this._root && !path.startsWith(this._root + sep)) return undefined;
     let stats = await this._stat(path);
@@ -79,9 +95,23 @@ export class StaticFiles {
     }
   }
 
-  private _send(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats): void {
+  /** The build's compressed copy in the best encoding the request accepts, or the file itself. */
+  private async _variant(req: IncomingMessage, path: string, stats: Stats): Promise<{ path: string; stats: Stats; encoding?: Encoding }> {
+    if (!COMPRESSIBLE.has(extname(path).toLowerCase())) return { path, stats };
+    for (const encoding of pickEncoding(req.headers['accept-encoding'])) {
+      const file = path + PRECOMPRESSED[encoding];
+      const found = await this._stat(file);
+      // A copy older than its file is from an earlier build.
+      if (found?.isFile() && found.mtimeMs >= stats.mtimeMs) return { path: file, stats: found, encoding };
+    }
+    return { path, stats };
+  }
+
+  private async _send(req: IncomingMessage, res: ServerResponse, path: string, original: Stats): Promise<void> {
     const name = path.slice(path.lastIndexOf(sep) + 1);
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const compressible = COMPRESSIBLE.has(extname(name).toLowerCase());
+    const { path: sent, stats, encoding } = await this._variant(req, path, original);
+    const etag = `W/"${original.size.toString(16)}-${Math.floor(original.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
     const hashedAsset = path.startsWith(join(this._root, 'assets') + sep);
     res.setHeader('Content-Type', MIME[extname(name).toLowerCase()] ?? 'application/octet-stream');
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -90,8 +120,10 @@ export class StaticFiles {
       'Cache-Control',
       hashedAsset && !ALWAYS_REVALIDATE.has(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
     );
+    if (compressible) res.setHeader('Vary', 'Accept-Encoding');
+    if (encoding) res.setHeader('Content-Encoding', encoding);
     res.setHeader('ETag', etag);
-    res.setHeader('Last-Modified', stats.mtime.toUTCString());
+    res.setHeader('Last-Modified', original.mtime.toUTCString());
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304).end();
       return;
@@ -102,7 +134,7 @@ export class StaticFiles {
       return;
     }
     res.writeHead(200);
-    const stream = createReadStream(path);
+    const stream = createReadStream(sent);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }

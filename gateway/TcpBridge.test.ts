@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startGateway, type Gateway, type GatewayOptions } from './server';
-import { closedPort, connectWs, readBytes, sha256, startTcpPeer, until, type TcpPeer, type WsClient } from './testSupport';
+import { closedPort, connectWs, logged, readBytes, sha256, startTcpPeer, until, type TcpPeer, type WsClient } from './testSupport';
 
 const opened: { close(): Promise<void> }[] = [];
 const clients: WsClient[] = [];
@@ -92,7 +92,7 @@ describe('policy: nothing is dialled unless allowed', () => {
     first.ws.close();
     await first.closed;
     // The count drops when the server side of the socket closes, a moment after the client sees it.
-    await until(() => g.logs.some((l) => l.includes('closed 1005')), 'the gateway to see the close');
+    await until(() => logged(g.logs, { event: 'bridge_closed', code: 1005 }), 'the gateway to see the close');
     const fourth = client(g, '127.0.0.1', tcp.port);
     await fourth.opened;
     expect(tcp.sockets).toHaveLength(3);

@@ -1,8 +1,10 @@
 import { connect, type Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { GatewayOpenMessage } from '../src/remotecore/comm/GatewayCloseCodes';
+import type { GatewayLogger } from './GatewayLog';
 import {
   CLOSE_CONNECT_FAILED,
+  CLOSE_GOING_AWAY,
   CLOSE_PEER_CLOSED,
   CLOSE_SOCKET_ERROR,
   closeReason,
@@ -12,7 +14,22 @@ export interface TcpBridgeOptions {
   /** Bytes queued towards the browser above which the TCP side stops being read. */
   highWaterMark: number;
   connectTimeoutMs: number;
-  log: (line: string) => void;
+  logger: GatewayLogger;
+}
+
+/** Who and where, for the log: the client's address and the target as asked for and as dialled. */
+export interface BridgeLabel {
+  client: string;
+  target: string;
+}
+
+export interface BridgeEnd {
+  code: number;
+  reason: string;
+  /** Whether the TCP connection was ever up. */
+  wasOpen: boolean;
+  toTcp: number;
+  toBrowser: number;
 }
 
 // After the browser leaves, the TCP side gets this long to flush what it was sent before it is cut.
@@ -28,15 +45,19 @@ export class TcpBridge {
   private _open = false;
   private _closed = false;
   private _tcpPaused = false;
+  // Set once the gateway said it is going away: the TCP side is then left to flush until its grace ends.
+  private _goingAway = false;
   private _up = 0;
   private _down = 0;
+  private readonly _started = Date.now();
 
   constructor(
     private readonly _ws: WebSocket,
-    private readonly _label: string,
+    private readonly _label: BridgeLabel,
     host: string,
     port: number,
     private readonly _options: TcpBridgeOptions,
+    private readonly _onEnd: (end: BridgeEnd) => void = () => {},
   ) {
     // Hold the browser's bytes in its own socket until there is somewhere to put them.
     _ws.pause();
@@ -54,10 +75,31 @@ export class TcpBridge {
     _ws.on('error', () => this._tcp.destroy());
   }
 
+  /** Bytes carried so far, each way. */
+  get toTcp(): number {
+    return this._up;
+  }
+
+  get toBrowser(): number {
+    return this._down;
+  }
+
   /** Ends both sides at once (gateway shutdown). */
   destroy(): void {
     this._tcp.destroy();
     this._ws.terminate();
+  }
+
+  /** The gateway is stopping: the browser is told so (1001), and the TCP side ends as after a browser's close. */
+  goAway(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._goingAway = true;
+    this._end(CLOSE_GOING_AWAY, 'server restarting');
+    this._ws.close(CLOSE_GOING_AWAY, 'server restarting');
+    this._ws.resume();
+    this._tcp.end();
+    setTimeout(() => this._tcp.destroy(), END_GRACE_MS).unref();
   }
 
   private _onConnect(): void {
@@ -65,7 +107,7 @@ export class TcpBridge {
     this._tcp.setTimeout(0);
     this._tcp.setNoDelay(true);
     const { localAddress, localPort } = this._tcp;
-    this._options.log(`tcp ${this._label} open (local ${localAddress}:${localPort})`);
+    this._options.logger.info({ event: 'bridge_open', ...this._label, local: `${localAddress}:${localPort}` });
     const open: GatewayOpenMessage = { type: 'open', localAddress: localAddress ?? '', localPort: localPort ?? 0 };
     this._ws.send(JSON.stringify(open));
     this._ws.resume();
@@ -103,7 +145,7 @@ export class TcpBridge {
   private _finish(code: number, reason: string): void {
     if (this._closed) return;
     this._closed = true;
-    this._log(code, reason);
+    this._end(code, reason);
     this._ws.close(code, closeReason(reason));
     // A paused WebSocket would never read the browser's answer to the close and hang until its timeout.
     this._ws.resume();
@@ -111,11 +153,11 @@ export class TcpBridge {
 
   private _onWsClose(code: number, reason: string): void {
     if (this._closed) {
-      this._tcp.destroy();
+      if (!this._goingAway) this._tcp.destroy();
       return;
     }
     this._closed = true;
-    this._log(code, reason || 'browser closed');
+    this._end(code, reason || 'browser closed');
     if (!this._open) {
       this._tcp.destroy();
       return;
@@ -125,7 +167,16 @@ export class TcpBridge {
     setTimeout(() => this._tcp.destroy(), END_GRACE_MS).unref();
   }
 
-  private _log(code: number, reason: string): void {
-    this._options.log(`tcp ${this._label} closed ${code} ${reason} (to tcp ${this._up} B, to browser ${this._down} B)`);
+  private _end(code: number, reason: string): void {
+    this._options.logger.info({
+      event: 'bridge_closed',
+      ...this._label,
+      code,
+      reason,
+      bytesToTcp: this._up,
+      bytesToBrowser: this._down,
+      ms: Date.now() - this._started,
+    });
+    this._onEnd({ code, reason, wasOpen: this._open, toTcp: this._up, toBrowser: this._down });
   }
 }

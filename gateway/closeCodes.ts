@@ -5,6 +5,7 @@ export const CLOSE_PEER_CLOSED = GatewayCloseCodes.PeerClosed;
 export const CLOSE_SOCKET_ERROR = GatewayCloseCodes.SocketError;
 export const CLOSE_CONNECT_FAILED = GatewayCloseCodes.ConnectFailed;
 export const CLOSE_REFUSED = GatewayCloseCodes.Refused;
+export const CLOSE_GOING_AWAY = GatewayCloseCodes.GoingAway;
 
 /** Close reasons travel in a control frame (at most 123 bytes); keep them short and whole characters. */
 export const MAX_REASON_BYTES = 120;

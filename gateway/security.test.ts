@@ -13,7 +13,7 @@ import { Platform } from '../src/remotecore/platform/Platform';
 import { openViewer, startHostileDeployment } from '../test/hostile/world';
 import type { ResolvedAddress } from './Allowlist';
 import { startGateway, type Gateway, type GatewayOptions } from './server';
-import { connectWs, startTcpPeer, until, type TcpPeer, type WsClient } from './testSupport';
+import { connectWs, logged, startTcpPeer, until, type TcpPeer, type WsClient } from './testSupport';
 
 const RECEPTION = 100002;
 const opened: { close(): Promise<void> }[] = [];
@@ -115,7 +115,7 @@ describe('no target outside the allowlist, however it is written or resolves', (
     await c.opened;
     expect(resolver.asked).toEqual(['pc1.ddns.example.test']);
     expect(tcp.sockets).toHaveLength(1);
-    expect(g.logs.some((l) => l.includes(`pc1.ddns.example.test (127.0.0.1):${tcp.port} open`))).toBe(true);
+    expect(logged(g.logs, { event: 'bridge_open', target: `pc1.ddns.example.test (127.0.0.1):${tcp.port}` })).toBe(true);
   });
 
   test('a name that does not resolve ends with 4002, as a target that cannot be reached', async () => {
@@ -280,7 +280,7 @@ describe('nothing secret in the logs of a real session through the gateway', () 
       'session key (base64)': Buffer.from(key).toString('base64'),
       'typed text': 'hunter2',
     };
-    expect(gatewayLog.some((l) => l.includes(`127.0.0.1:${deployment.ports.relay} open`))).toBe(true);
+    expect(logged(gatewayLog, { event: 'bridge_open', target: `127.0.0.1:${deployment.ports.relay}` })).toBe(true);
     expect(appLog.length).toBeGreaterThan(0);
     for (const [what, secret] of Object.entries(secrets)) {
       for (const [where, lines] of [['gateway', gatewayLog], ['app', appLog]] as const) {
@@ -288,5 +288,108 @@ describe('nothing secret in the logs of a real session through the gateway', () 
         expect(leaks, `${what} in the ${where} log`).toEqual([]);
       }
     }
+  });
+});
+
+describe('the Host a request names (DNS rebinding off loopback)', () => {
+  // Bound to a loopback address written as IPv4-mapped IPv6: not loopback by its spelling, so the gateway treats it
+  // as a LAN address, while the test reaches it on 127.0.0.1 only.
+  const MAPPED = '::ffff:127.0.0.1';
+
+  test('plain HTTP on an address other than loopback is refused at start, and says why', async () => {
+    await expect(startGateway({ host: MAPPED, port: 0, lookupUrl: 'https://127.0.0.1:1', allow: [], log: () => {} })).rejects.toThrow(
+      /refusing plain HTTP on ::ffff:127\.0\.0\.1.*--allow-plain-http/,
+    );
+  });
+
+  test.each([
+    ['a page whose own name resolves to the gateway', 'attacker.example', false],
+    ['the same, with the gateway\'s port', 'attacker.example:PORT', false],
+    ['a name under localhost that is not localhost', 'evil.localhost:PORT', false],
+    ['the bind address', '[::ffff:127.0.0.1]:PORT', true],
+    ['the bind address written another way', '[::ffff:7f00:1]:PORT', true],
+    ['localhost', 'localhost:PORT', true],
+    ['a public name given in the allowed hosts', 'desk.example.test', true],
+  ])('%s: %s', async (_, hostHeader, allowed) => {
+    const tcp = await peer();
+    const g = await gateway({ host: MAPPED, allowPlainHttp: true, allow: [`127.0.0.1:${tcp.port}`], allowedHosts: ['desk.example.test'] });
+    const host = hostHeader.replace('PORT', String(g.port));
+    const url = `ws://127.0.0.1:${g.port}/tcp?host=127.0.0.1&port=${tcp.port}`;
+    // The page's Origin matches the Host it used, as a rebinding page's would.
+    const c = connectWs(url, `http://${host}`, { headers: { host } });
+    clients.push(c);
+    const page = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: g.port, path: '/config.json', headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    if (allowed) {
+      await c.opened;
+      expect(page).toBe(200);
+      expect(tcp.sockets).toHaveLength(1);
+    } else {
+      expect(await c.refusedStatus).toBe(403);
+      expect(page).toBe(421);
+      expect(tcp.sockets).toHaveLength(0);
+      expect(logged(g.logs, { event: 'bridge_refused', reason: 'host' })).toBe(true);
+    }
+  });
+});
+
+describe('limits that hold behind a proxy', () => {
+  /** An open as it arrives through a proxy on loopback that appended the client's address. */
+  function viaProxy(g: Gateway, port: number, forwardedFor?: string): WsClient {
+    const url = `${g.url.replace('http', 'ws')}/tcp?host=127.0.0.1&port=${port}`;
+    const c = connectWs(url, g.url, forwardedFor === undefined ? {} : { headers: { 'x-forwarded-for': forwardedFor } });
+    clients.push(c);
+    return c;
+  }
+  const outcome = (c: WsClient): Promise<string> =>
+    Promise.race([c.opened.then(() => 'open'), c.closed.then((e) => `${e.code} ${e.reason}`)]);
+
+  test('with a trusted proxy each client address has its own cap, and a client cannot pick its address by writing the header', async () => {
+    const tcp = await peer();
+    const g = await gateway({ allow: [`127.0.0.1:${tcp.port}`], trustProxy: ['loopback'], maxConnectionsPerClient: 1 });
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.1'))).toBe('open');
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.2'))).toBe('open');
+    // The client wrote "198.51.100.9" itself; the proxy appended the address it saw.
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.9, 198.51.100.1'))).toBe('4003 too many connections');
+    expect(tcp.sockets).toHaveLength(2);
+    expect(logged(g.logs, { event: 'bridge_open', client: '198.51.100.2' })).toBe(true);
+  });
+
+  test('without --trust-proxy the header is ignored: every open counts against the peer\'s own address', async () => {
+    const tcp = await peer();
+    const g = await gateway({ allow: [`127.0.0.1:${tcp.port}`], maxConnectionsPerClient: 1 });
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.1'))).toBe('open');
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.2'))).toBe('4003 too many connections');
+  });
+
+  test('a proxy that is not trusted cannot name the client either', async () => {
+    const tcp = await peer();
+    const g = await gateway({ allow: [`127.0.0.1:${tcp.port}`], trustProxy: ['10.0.0.0/8'], maxConnectionsPerClient: 1 });
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.1'))).toBe('open');
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.2'))).toBe('4003 too many connections');
+  });
+
+  test('the overall cap holds across addresses, and the open rate per address refuses a flood of opens', async () => {
+    const tcp = await peer();
+    const g = await gateway({ allow: [`127.0.0.1:${tcp.port}`], trustProxy: ['loopback'], limits: { maxTotal: 2 } });
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.1'))).toBe('open');
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.2'))).toBe('open');
+    expect(await outcome(viaProxy(g, tcp.port, '198.51.100.3'))).toBe('4003 gateway full');
+
+    const r = await gateway({ allow: [`127.0.0.1:${tcp.port}`], limits: { openBurst: 3, opensPerMinute: 1 } });
+    const opens = [];
+    for (let i = 0; i < 5; i++) {
+      const c = viaProxy(r, tcp.port);
+      opens.push(await outcome(c));
+      c.ws.close();
+      await c.closed;
+    }
+    expect(opens).toEqual(['open', 'open', 'open', '4003 too many opens', '4003 too many opens']);
   });
 });

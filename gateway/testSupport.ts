@@ -112,3 +112,11 @@ export function until(check: () => boolean, what: string, timeoutMs = 5_000): Pr
     tick();
   });
 }
+
+/** Whether one of the gateway's JSON log lines carries every field of `fields`. */
+export function logged(lines: readonly string[], fields: Record<string, unknown>): boolean {
+  return lines.some((line) => {
+    const entry = JSON.parse(line) as Record<string, unknown>;
+    return Object.entries(fields).every(([key, value]) => entry[key] === value);
+  });
+}

@@ -15,6 +15,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultAppConfig } from '../gateway/config';
+import { createGatewayLogger, defaultLogFormat } from '../gateway/GatewayLog';
 import { startGateway } from '../gateway/server';
 import { ensureSelfSigned, REPO_ROOT, startDemoDeployment, type Scenario } from '../sim/index';
 
@@ -57,6 +58,7 @@ const gateway = await startGateway({
   lookupCa: deployment.lookupCa,
   allow: [`127.0.0.1:${ports.center}`, `127.0.0.1:${ports.relay}`],
   appConfig: defaultAppConfig(),
+  logger: createGatewayLogger({ format: defaultLogFormat() }),
 }).catch(async (error: unknown) => {
   await deployment.close();
   return explain(error);
@@ -71,7 +73,7 @@ Korvane DESK is running (scenario "${deployment.scenario.name}").
   Accounts  ${accountLines(deployment.scenario).join('\n            ')}
   Servers   lookup ${deployment.lookupUrl}  center 127.0.0.1:${ports.center}  relay 127.0.0.1:${ports.relay}
   Debug     http://127.0.0.1:${ports.debug}/events?since=0  (also /state, /faults)
-${tls && !values['tls-cert'] ? `\n  The certificate is self-signed: the phone's browser asks once to accept it.\n` : ''}
+${tls && !values['tls-cert'] ? `\n  The certificate is self-signed for this machine's names only: the phone's browser asks once to accept it.\n` : ''}
 Press Ctrl+C to stop.`);
 
 let stopping = false;

@@ -16,10 +16,14 @@ export interface CertificateNames {
 
 const DAY = 86_400_000;
 
+// A leaf, not a CA: a user who installs it as trusted to silence the browser's warning trusts these names
+// only, never whatever else its key could sign. Within the 398 days browsers accept for a server certificate.
+const VALID_DAYS = 397;
+
 /**
- * A self-signed certificate kept in `file` (certificate and key together, so that two processes starting at
+ * A self-signed leaf certificate kept in `file` (certificate and key together, so that two processes starting at
  * once cannot pair one's certificate with the other's key). Made again when missing, unreadable, about to
- * expire, or no longer naming every wanted address.
+ * expire, no longer naming every wanted address, or a CA (as earlier versions made it).
  */
 export async function ensureSelfSigned(file: string, names: CertificateNames): Promise<TlsPair> {
   const kept = readPair(file);
@@ -30,10 +34,10 @@ export async function ensureSelfSigned(file: string, names: CertificateNames): P
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: new Date(now.getTime() - DAY),
-    notAfterDate: new Date(now.getTime() + 825 * DAY),
+    notAfterDate: new Date(now.getTime() + VALID_DAYS * DAY),
     extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
@@ -61,6 +65,7 @@ function readPair(file: string): TlsPair | undefined {
 function stillGood(pair: TlsPair, names: CertificateNames): boolean {
   try {
     const x509 = new X509Certificate(pair.cert);
+    if (x509.ca) return false;
     if (Date.parse(x509.validTo) - Date.now() < 7 * DAY) return false;
     const san = x509.subjectAltName ?? '';
     return names.ips.every((ip) => san.includes(`IP Address:${ip}`)) && names.dnsNames.every((d) => san.includes(`DNS:${d}`));

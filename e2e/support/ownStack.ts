@@ -10,19 +10,26 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 export interface StackProcess {
   url: string;
   debug: string;
+  /** What a gateway started by the test itself is given. */
+  lookupUrl: string;
+  lookupCaFile: string;
+  allow: string[];
   stop(): Promise<void>;
 }
 
-/** Starts e2e/support/stack.ts in a process of its own and waits for its ready line. */
-export async function spawnStack(): Promise<StackProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const ready = await new Promise<{ url: string; debug: string }>((resolve, reject) => {
+type StackReady = Omit<StackProcess, 'stop'>;
+
+/** Starts e2e/support/stack.ts in a process of its own and waits for its ready line; `gateway: false` starts none. */
+export async function spawnStack(options: { gateway?: boolean } = {}): Promise<StackProcess> {
+  const env = { ...process.env, ...(options.gateway === false ? { E2E_STACK_GATEWAY: 'none' } : {}) };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/stack.ts'], { cwd: root, env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = await new Promise<StackReady>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the demo deployment did not start within 60 s')), 60_000);
     child.once('exit', (code) => reject(new Error(`the demo deployment exited with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!line.startsWith('{')) return;
       clearTimeout(timer);
-      resolve(JSON.parse(line) as { url: string; debug: string });
+      resolve(JSON.parse(line) as StackReady);
     });
   });
   return {

@@ -1,6 +1,7 @@
 /**
  * The far end of the browser tests: the demo deployment and the gateway serving dist/, all on free loopback
  * ports. Prints one JSON line {"url": ...} when ready; stops on SIGTERM, SIGINT or when stdin closes.
+ * The line also names what a gateway of a test's own needs to reach the deployment.
  */
 import { loadScenario, type Scenario } from '../../sim/index';
 import { startStack } from '../../test/support/stack';
@@ -20,8 +21,13 @@ function scenario(): Scenario {
   return s;
 }
 
-const stack = await startStack({ scenario: scenario(), name: 'e2e' });
-process.stdout.write(JSON.stringify({ url: stack.url, debug: stack.debug }) + '\n');
+// E2E_STACK_GATEWAY=none: the test runs gateways of its own in front of this deployment.
+const stack = await startStack({ scenario: scenario(), name: 'e2e', gateway: process.env.E2E_STACK_GATEWAY !== 'none' });
+const deployment = stack.deployment;
+const allow = [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`];
+process.stdout.write(
+  JSON.stringify({ url: stack.url, debug: stack.debug, lookupUrl: deployment.lookupUrl, lookupCaFile: deployment.lookupCaFile, allow }) + '\n',
+);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -10,9 +10,9 @@ import { startDemoDeployment, type DemoDeployment, type Scenario } from '../../s
 
 export interface TestStack {
   readonly deployment: DemoDeployment;
-  /** The current gateway: a restart replaces it. */
-  readonly gateway: Gateway;
-  /** The app's address. */
+  /** The current gateway: a restart replaces it. Undefined for a stack started without one. */
+  readonly gateway: Gateway | undefined;
+  /** The app's address ("" without a gateway). */
   readonly url: string;
   /** The deployment's debug endpoint. */
   readonly debug: string;
@@ -32,14 +32,17 @@ function gatewayFor(deployment: DemoDeployment, port = 0): Promise<Gateway> {
     lookupCa: deployment.lookupCa,
     allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
     appConfig: defaultAppConfig(),
+    // Every test comes from this one address, as many phones behind one NAT would.
+    limits: { maxPerClient: 64, opensPerMinute: 100_000, openBurst: 10_000 },
     log: () => {},
   });
 }
 
-export async function startStack(options: { scenario?: Scenario; name?: string } = {}): Promise<TestStack> {
+/** `gateway: false` starts the deployment alone, for tests that put gateways of their own in front of it. */
+export async function startStack(options: { scenario?: Scenario; name?: string; gateway?: boolean } = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), `korvane-${options.name ?? 'stack'}-`));
   const deployment = await startDemoDeployment({ scenario: options.scenario, ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
-  let gateway = await gatewayFor(deployment);
+  let gateway = options.gateway === false ? undefined : await gatewayFor(deployment);
   let closed = false;
   return {
     deployment,
@@ -47,18 +50,18 @@ export async function startStack(options: { scenario?: Scenario; name?: string }
       return gateway;
     },
     get url() {
-      return gateway.url;
+      return gateway?.url ?? '';
     },
     debug: `http://127.0.0.1:${deployment.ports.debug}`,
     async restartGateway() {
-      const port = gateway.port;
-      await gateway.close();
+      const port = gateway?.port ?? 0;
+      await gateway?.close();
       gateway = await gatewayFor(deployment, port);
     },
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.allSettled([gateway.close(), deployment.close()]);
+      await Promise.allSettled([gateway?.close(), deployment.close()]);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -144,4 +144,18 @@ describe('BrowserSocketPort against a gateway speaking the /tcp protocol', () =>
     expect(errors).toEqual(['Socket Disconnect']);
     expect(client.sendBytes(ChannelType.Interface, new Uint8Array([0x08, 0x29]))).toBe(false);
   });
+
+  test.each([
+    ['the gateway restarting (1001) is told as such, not as a socket error', GatewayCloseCodes.GoingAway, 'The server is restarting'],
+    ['a socket error stays a socket error', GatewayCloseCodes.SocketError, 'Socket Error'],
+  ])('%s', async (_, code, reason) => {
+    behave = (far) => open(far);
+    const client = new TcpClient(5, 1, undefined, port);
+    const errors: string[] = [];
+    client.onErrorCallback = (r) => errors.push(r);
+    expect(await client.connect('relay.example.com', 7000)).toBe(true);
+    connections[0].ws.close(code, 'server restarting');
+    await until(() => errors.length === 1);
+    expect(errors).toEqual([reason]);
+  });
 });

@@ -1,4 +1,4 @@
-import { GATEWAY_TCP_PATH, GatewayCloseCodes, type GatewayOpenMessage } from '../../remotecore/comm/GatewayCloseCodes';
+import { GATEWAY_TCP_PATH, GatewayCloseCodes, SERVER_RESTARTING_TEXT, type GatewayOpenMessage } from '../../remotecore/comm/GatewayCloseCodes';
 import { errorText } from '../../remotecore/comm/errorText';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import { type Ending, SocketEnding } from '../../remotecore/platform/SocketEnding';
@@ -142,6 +142,7 @@ function bytesOf(data: unknown): Uint8Array | undefined {
 function endingOf(code: number, reason: string): Ending {
   if (code === GatewayCloseCodes.PeerClosed) return { kind: 'done' };
   if (code === GatewayCloseCodes.SocketError) return { kind: 'error', text: reason === '' ? 'socket error' : reason };
+  if (code === GatewayCloseCodes.GoingAway) return { kind: 'error', text: SERVER_RESTARTING_TEXT };
   return { kind: 'error', text: describeClose(code, reason) };
 }
 

@@ -11,7 +11,12 @@ export const GatewayCloseCodes = {
   ConnectFailed: 4002,
   /** The target is not allowed by the gateway's policy (sent before "open"). */
   Refused: 4003,
+  /** WebSocket's own "going away": the gateway is stopping (a restart) and ended the connection itself. */
+  GoingAway: 1001,
 } as const;
+
+/** What the app says of a connection the gateway ended with GoingAway. */
+export const SERVER_RESTARTING_TEXT = 'The server is restarting';
 
 export type GatewayCloseCode = (typeof GatewayCloseCodes)[keyof typeof GatewayCloseCodes];
 

@@ -9,6 +9,7 @@ import { buildFrame, buildHeader, type FrameLayout } from './buffer/FrameLayout'
 import { PacketResover } from './buffer/PacketResover';
 import type { RecvPacket } from './buffer/RecvPacket';
 import { errorText } from './errorText';
+import { SERVER_RESTARTING_TEXT } from './GatewayCloseCodes';
 import { HeartbeatManager } from './HeartbeatManager';
 import { UnreadableMessage } from './readMessage';
 
@@ -17,6 +18,8 @@ export const SocketLossReason = {
   Disconnect: 'Socket Disconnect',
   Error: 'Socket Error',
   HeartBeatMissed: 'HeartBeat Missed',
+  /** The gateway said it is restarting: the user can simply log in again. */
+  ServerRestarting: SERVER_RESTARTING_TEXT,
 } as const;
 
 /** From this size on a payload is not copied into its frame. */
@@ -222,7 +225,7 @@ export class TcpClient {
   private _onError(socket: Socket, text: string): void {
     if (socket !== this._socket) return;
     LogExtension.d(`onError : ${text}`);
-    this._lose(SocketLossReason.Error);
+    this._lose(text === SocketLossReason.ServerRestarting ? SocketLossReason.ServerRestarting : SocketLossReason.Error);
   }
 }
 

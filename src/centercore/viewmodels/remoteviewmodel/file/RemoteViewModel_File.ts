@@ -2,7 +2,6 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { readMessage } from '../../../../remotecore/comm/readMessage';
 import type { RecvPacket } from '../../../../remotecore/comm/buffer/RecvPacket';
 import type { StreamedBody } from '../../../../remotecore/comm/buffer/StreamedBody';
-import { errorText } from '../../../../remotecore/comm/errorText';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import { SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
 import { PhonePath } from '../../../../remotecore/jx_file/utils/PhonePath';

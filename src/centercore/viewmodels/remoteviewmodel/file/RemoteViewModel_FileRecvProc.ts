@@ -1,5 +1,6 @@
 import { readMessage } from '../../../../remotecore/comm/readMessage';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
+import { errorText } from '../../../../remotecore/comm/errorText';
 import { PeerText } from '../../../../remotecore/extensions/PeerText';
 import { JxFile } from '../../../../remotecore/jx_file/JxFile';
 import { PhonePath } from '../../../../remotecore/jx_file/utils/PhonePath';
