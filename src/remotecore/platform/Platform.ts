@@ -3,6 +3,7 @@ import type { DevicePort } from './DevicePort';
 import type { FilePort } from './FilePort';
 import type { HttpPort } from './HttpPort';
 import type { ImagePort } from './ImagePort';
+import { ManualNetworkPort, type NetworkPort } from './NetworkPort';
 import type { PrefsPort } from './PrefsPort';
 import type { SocketPort } from './SocketPort';
 import type { VideoDecoderPort } from './VideoDecoderPort';
@@ -17,6 +18,7 @@ export interface Ports {
   video: VideoDecoderPort;
   audio: AudioPort;
   file: FilePort;
+  network: NetworkPort;
 }
 
 const ports: Partial<Ports> = {};
@@ -74,5 +76,10 @@ export const Platform = {
 
   get file(): FilePort {
     return required('file');
+  },
+
+  /** Always on line unless a platform says otherwise. */
+  get network(): NetworkPort {
+    return (ports.network ??= new ManualNetworkPort());
   },
 };

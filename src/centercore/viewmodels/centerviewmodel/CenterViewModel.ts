@@ -16,6 +16,7 @@ import { PackageInfoService } from '../../../remotecore/services/PackageInfoServ
 import { tr } from '../../../remotecore/services/TranslationService';
 import { LoginInfoModel } from '../../models/LoginInfoModel';
 import { CenterConfigService } from '../../services/CenterConfigService';
+import { CenterLoss } from '../../services/CenterLoss';
 import { NavigationService } from '../../services/NavigationService';
 import { centerDialogs } from '../../views/centerview/CenterDialogs';
 import { FocusNode } from '../../views/centerview/FocusNode';
@@ -111,6 +112,7 @@ export class CenterViewModel extends GetLifeCycle {
     if (loginInfo instanceof LoginInfoModel) this.loginInfo.set(loginInfo);
     this.tcpClient.onRecvCallback = (packet) => this.OnRecvPacket(packet);
     this.tcpClient.onErrorCallback = (reason) => {
+      if (!this.isLoggingOut) CenterLoss.record({ reason, loginId: this.loginInfo.value.id });
       void this.LogoutProc(`${tr('infoDisconnected')} \n(${reason})`);
     };
     void this.LoginProc();
@@ -120,6 +122,7 @@ export class CenterViewModel extends GetLifeCycle {
     void this.LogoutProc();
     // This session's own dialogs must not reappear over the next login's list.
     centerDialogs.closeAll();
+    this._remote?.dispose();
     this._lister?.dispose();
     this.searchFocusNode.dispose();
   }

@@ -25,6 +25,7 @@ import { RemoteViewModel_Recv } from './RemoteViewModel_Recv';
 import { RemoteViewModel_Sender } from './RemoteViewModel_Sender';
 import { RemoteViewModel_State } from './RemoteViewModel_State';
 import { RemoteViewModel_Video } from './RemoteViewModel_Video';
+import type { ScreenSettings } from './ScreenSettings';
 import { RemoteViewModel_File } from './file/RemoteViewModel_File';
 
 const HEARTBEAT_LOG_MS = 15_000;
@@ -113,8 +114,9 @@ export class RemoteViewModel extends GetLifeCycle {
 
   override onInit(): void {
     this._unregister = CenterCallbacks.registerRemoteSession(this);
-    const [req, initView] = Array.isArray(this._route.arguments) ? (this._route.arguments as unknown[]) : [];
+    const [req, initView, screen] = Array.isArray(this._route.arguments) ? (this._route.arguments as unknown[]) : [];
     this.state.initViewPara = isMessage(initView, InitViewPacketSchema) ? initView : create(InitViewPacketSchema);
+    if (isScreenSettings(screen)) this._resume(screen);
     DeviceExtension.rotationDisplay(this.rotationState);
     // Created now, so its frame observable exists before the screen first draws.
     void this.videoWorker;
@@ -173,13 +175,24 @@ export class RemoteViewModel extends GetLifeCycle {
     if (this.isLoggedOut) return;
     this.isLoggedOut = true;
     LogExtension.d(`logout : ${msg ?? ''}`);
-    if (this.reqConnectPacket !== undefined) CenterCallbacks.onDisconnectedCenter?.(this.reqConnectPacket, this.logId);
+    if (this.reqConnectPacket !== undefined) {
+      CenterCallbacks.onDisconnectedCenter?.(this.reqConnectPacket, this.logId);
+      CenterCallbacks.onScreenSettings?.(this.reqConnectPacket, this.screenSettings());
+    }
     this.sender.sendLogOutPacket();
     this.sender.sendAllKeyRelease();
     // A keystroke still being encrypted is ahead of the two frames; the socket must not close before they leave.
     await this.sender.whenSent();
     this._closeRoute(msg);
   }
+
+  /** The screen choices a reconnect brings back. */
+  screenSettings(): ScreenSettings {
+    return { mouseMode: this.state.isMouseMode.value, sound: this.state.centerState.reqClientSound, zoom: this.resumeZoom };
+  }
+
+  /** The zoom a reconnected session starts at, and where the screen keeps the zoom it is at. */
+  resumeZoom: number | undefined;
 
   override onClose(): void {
     Clock.clearInterval(this.heartBeatLogTimer);
@@ -192,6 +205,18 @@ export class RemoteViewModel extends GetLifeCycle {
     this._file?.dispose();
     this._state?.dispose();
     DeviceExtension.rotationDisplay(ALL_ORIENTATIONS);
+  }
+
+  /** A reconnected session comes back as the last one was: touch mode at once, the sound once the PC is bound. */
+  private _resume(screen: ScreenSettings): void {
+    this.state.isMouseMode.set(screen.mouseMode);
+    this.resumeZoom = screen.zoom;
+    if (!screen.sound) return;
+    const stop = this.state.initAsk.subscribe((ask) => {
+      if (ask === undefined) return;
+      stop();
+      if (!this.state.centerState.reqClientSound) this.sender.sendClientSoundParaPacket();
+    });
   }
 
   private _onConnectedPeer(peer: PeerInfoModel): void {
@@ -247,6 +272,10 @@ export class RemoteViewModel extends GetLifeCycle {
         break;
     }
   }
+}
+
+function isScreenSettings(value: unknown): value is ScreenSettings {
+  return typeof value === 'object' && value !== null && typeof (value as ScreenSettings).mouseMode === 'boolean' && typeof (value as ScreenSettings).sound === 'boolean';
 }
 
 function channelName(packet: RecvPacket): string {

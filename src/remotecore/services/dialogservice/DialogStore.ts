@@ -1,5 +1,6 @@
 import { Observable } from '../../behaviors/Observable';
 import type { DialogAlign, DialogHost } from './DialogService';
+import type { Notice, NoticeHandle } from './Notice';
 
 interface Base {
   readonly id: number;
@@ -26,7 +27,11 @@ export interface ListRequest extends Base {
   readonly labels: readonly string[];
   readonly align: DialogAlign;
 }
-export type DialogRequest = ShowRequest | AskRequest | InputRequest | ListRequest;
+export interface NoticeRequest extends Base {
+  readonly kind: 'notice';
+  readonly notice: Notice;
+}
+export type DialogRequest = ShowRequest | AskRequest | InputRequest | ListRequest | NoticeRequest;
 
 export interface SnackNotice {
   readonly id: number;
@@ -81,6 +86,11 @@ export class DialogStore implements DialogHost {
     return this.open<V | undefined>({ id, kind: 'list', labels: [...entries.keys()], title, align });
   }
 
+  showNotice(notice: Notice): NoticeHandle {
+    const id = this.nextId++;
+    return { answer: this.open<string>({ id, kind: 'notice', notice }), close: (answer) => this.close(id, answer) };
+  }
+
   showSnackBar(text: string): void {
     if (this.attached === 0) return;
     this.snacks.set([...this.snacks.value, { id: this.nextId++, text }]);
@@ -121,12 +131,15 @@ export class DialogStore implements DialogHost {
       case 'list':
         this.close(id, undefined);
         return true;
+      case 'notice':
+        this.close(id, request.notice.dismissAs);
+        return true;
     }
   }
 
   closeAll(): void {
     for (const request of this.dialogs.value) {
-      this.close(request.id, request.kind === 'show' ? true : request.kind === 'ask' ? false : request.kind === 'input' ? '' : undefined);
+      this.close(request.id, dismissedAnswer(request));
     }
   }
 
@@ -144,5 +157,21 @@ export class DialogStore implements DialogHost {
     this.listValues.delete(id);
     this.dialogs.set(this.dialogs.value.filter((d) => d.id !== id));
     resolve(value);
+  }
+}
+
+/** What a dialog answers when it is closed without a choice. */
+function dismissedAnswer(request: DialogRequest): unknown {
+  switch (request.kind) {
+    case 'show':
+      return true;
+    case 'ask':
+      return false;
+    case 'input':
+      return '';
+    case 'list':
+      return undefined;
+    case 'notice':
+      return request.notice.dismissAs;
   }
 }
