@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { Observable } from '../../../remotecore/behaviors/Observable';
 import type { RecvPacket } from '../../../remotecore/comm/buffer/RecvPacket';
+import { LinkWatch } from '../../../remotecore/comm/LinkWatch';
 import { TcpClient } from '../../../remotecore/comm/TcpClient';
 import { CommExtension } from '../../../remotecore/extensions/CommExtension';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
@@ -55,6 +56,8 @@ export class CenterViewModel extends GetLifeCycle {
   isLoggingOut = false;
   readonly tcpClient: TcpClient;
   readonly searchFocusNode = new FocusNode();
+  /** The center is slow to answer its heartbeat: shown at once, long before the heartbeat gives up. */
+  readonly link: LinkWatch;
   readonly config: CenterConfigService;
   readonly packageInfo: PackageInfoService;
 
@@ -75,6 +78,8 @@ export class CenterViewModel extends GetLifeCycle {
     this.config = deps.config ?? Get.find(CenterConfigService);
     this.packageInfo = deps.packageInfo ?? Get.find(PackageInfoService);
     this.tcpClient = new TcpClient(5, 1, undefined, deps.socketPort);
+    this.link = new LinkWatch();
+    this.tcpClient.heartbeat.onPendingChange = (pending) => (pending ? this.link.expect('heartbeat') : this.link.met('heartbeat'));
   }
 
   get sender(): CenterViewModel_Send {
@@ -119,6 +124,7 @@ export class CenterViewModel extends GetLifeCycle {
   }
 
   override onClose(): void {
+    this.link.stop();
     void this.LogoutProc();
     // This session's own dialogs must not reappear over the next login's list.
     centerDialogs.closeAll();

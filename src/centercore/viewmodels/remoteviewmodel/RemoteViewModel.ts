@@ -1,6 +1,7 @@
 import { create, isMessage } from '@bufbuild/protobuf';
 import type { RecvPacket } from '../../../remotecore/comm/buffer/RecvPacket';
 import { errorText } from '../../../remotecore/comm/errorText';
+import { LinkWatch } from '../../../remotecore/comm/LinkWatch';
 import { TurnClient } from '../../../remotecore/comm/turn/TurnClient';
 import type { FullVersionSource } from '../../../remotecore/comm/turn/TurnClient_Sender';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
@@ -26,9 +27,12 @@ import { RemoteViewModel_Sender } from './RemoteViewModel_Sender';
 import { RemoteViewModel_State } from './RemoteViewModel_State';
 import { RemoteViewModel_Video } from './RemoteViewModel_Video';
 import type { ScreenSettings } from './ScreenSettings';
+import { SessionStats } from './SessionStats';
 import { RemoteViewModel_File } from './file/RemoteViewModel_File';
 
 const HEARTBEAT_LOG_MS = 15_000;
+/** Frames closer together than this are a live stream, whose stop is noticed. */
+const STREAMING_GAP_MS = 1_500;
 /** Any value other than 1 (landscape) and 2 (portrait) frees the rotation. */
 const ALL_ORIENTATIONS = 0;
 
@@ -52,6 +56,13 @@ export class RemoteViewModel extends GetLifeCycle {
   reqConnectPacket: ReqConnectPacket | undefined;
   turnClient: TurnClient<PeerInfoModel> | undefined;
   readonly isShowKeyPad = new Observable(false);
+  /** The picture stream's counters, for the statistics view. */
+  readonly stats = new SessionStats(() => this._onFrame());
+  /**
+   * Slow when the relay is late with its heartbeat answer, or when a picture that kept coming has stopped:
+   * a still screen sends nothing and is not slow.
+   */
+  readonly link = new LinkWatch();
   heartBeatLogTimer: TimerHandle | undefined;
   logId = 0;
   isLoggedOut = false;
@@ -143,6 +154,7 @@ export class RemoteViewModel extends GetLifeCycle {
       LogExtension.d(`relay connection lost : ${reason}`);
       void this.logout(reason);
     };
+    client.heartbeat.onPendingChange = (pending) => (pending ? this.link.expect('heartbeat') : this.link.met('heartbeat'));
     this.turnClient = client;
     this.state.relayFailure.set(undefined);
     const connected = await client.tryConnect(req);
@@ -195,6 +207,7 @@ export class RemoteViewModel extends GetLifeCycle {
   resumeZoom: number | undefined;
 
   override onClose(): void {
+    this.link.stop();
     Clock.clearInterval(this.heartBeatLogTimer);
     this.heartBeatLogTimer = undefined;
     this._unregister?.();
@@ -217,6 +230,11 @@ export class RemoteViewModel extends GetLifeCycle {
       stop();
       if (!this.state.centerState.reqClientSound) this.sender.sendClientSoundParaPacket();
     });
+  }
+
+  private _onFrame(): void {
+    this.link.met('frame');
+    if (this.stats.lastGapMs < STREAMING_GAP_MS && !this.isClosed) this.link.expect('frame');
   }
 
   private _onConnectedPeer(peer: PeerInfoModel): void {

@@ -57,6 +57,9 @@ export class RemoteViewModel_Video {
 
   /** Resolves once the frame has been shown (or found to show nothing) and acknowledged. */
   async onRecvVideoPacket(packet: RecvPacket): Promise<void> {
+    const stats = this._owner.stats;
+    stats.frameReceived(packet.data.length);
+    stats.codec = 'VP8';
     if (this._waitingVideo >= MAX_WAITING_FRAMES) {
       // Answered and left out; the frames after it refer to it, so the picture goes on from the next key frame.
       this.vp8Decoder.waitForKeyFrame();
@@ -65,11 +68,15 @@ export class RemoteViewModel_Video {
       return;
     }
     this._waitingVideo++;
+    stats.waiting = this._waitingVideo + this._waitingImages;
     let picture: UiImage | undefined;
+    const started = Clock.now();
     try {
       picture = await this.vp8Decoder.decode(packet.data);
+      stats.decoded(Clock.now() - started);
     } finally {
       this._waitingVideo--;
+      stats.waiting = this._waitingVideo + this._waitingImages;
     }
     try {
       if (picture !== undefined) this._show(picture);
@@ -84,6 +91,8 @@ export class RemoteViewModel_Video {
    * one before it: two updates composed over the same old picture would lose the first.
    */
   onRecvImagePacket(packet: RecvPacket): Promise<void> {
+    this._owner.stats.frameReceived(packet.data.length);
+    this._owner.stats.codec = 'image';
     if (this._waitingImages >= MAX_WAITING_FRAMES) {
       // Answered and left out; a whole picture is asked for, so that no part of the screen stays out of date.
       this._askForKeyFrame();
@@ -152,6 +161,7 @@ export class RemoteViewModel_Video {
     if (previous === picture) return;
     previous?.close();
     this.frameImage.set(picture);
+    this._owner.stats.shown(picture.width, picture.height);
   }
 
   /**

@@ -17,6 +17,7 @@ import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
+import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
 import { CenterColors } from './CenterColors';
@@ -115,7 +116,8 @@ export function BaseClientListView({ controller }: { controller: CenterViewModel
   const logout = useCallback(() => void controller.LogoutProc(), [controller]);
   useWillPop(logout);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)', position: 'relative' }}>
+      <SlowLinkSign isSlow={controller.link.isSlow} top="calc(64px + env(safe-area-inset-top))" />
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
           <SearchField controller={controller} />

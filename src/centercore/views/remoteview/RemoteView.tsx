@@ -11,6 +11,7 @@ import type { ControlChPacket } from '../../../remotecore/proto/session_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { useController } from '../../../remotecore/widget/useController';
+import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import { DeviceExtension } from '../../extensions/DeviceExtension';
 import { RemoteViewModel } from '../../viewmodels/remoteviewmodel/RemoteViewModel';
@@ -30,6 +31,7 @@ import { enterFullScreen, RemoteSessionGuard } from './RemoteSessionGuard';
 import { RemoteView_Control } from './RemoteView_Control';
 import { RemoteView_Menu } from './RemoteView_Menu';
 import { RemoteViewMenu } from './RemoteViewMenu';
+import { SessionStatsOverlay } from './SessionStatsOverlay';
 import { useScreenSize } from './useScreenSize';
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
@@ -122,6 +124,8 @@ export function RemoteView() {
       {failure === undefined && !hasPicture && (
         <CircularProgress sx={{ position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', color: '#fff' }} />
       )}
+      <SessionStatsOverlay vm={vm} />
+      <SlowLinkSign isSlow={vm.link.isSlow} top="calc(8px + env(safe-area-inset-top))" />
       {isShowKeyPad && (
         <RemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
       )}

@@ -4,16 +4,20 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Observable } from '../../../../remotecore/behaviors/Observable';
+import { Get } from '../../../../remotecore/get/Get';
 import type { ClientStatePacket } from '../../../../remotecore/proto/session_pb';
 import type { PeerType } from '../../../../remotecore/proto/shared_pb';
 import { tr } from '../../../../remotecore/services/TranslationService';
 import { ToggleWidget } from '../../../../remotecore/widget/ToggleWidget';
 import { useObservable } from '../../../../remotecore/widget/useObservable';
+import { CenterConfigService } from '../../../services/CenterConfigService';
 import { CAPTURE_LABELS, COMPRESS_LABELS, FPS_MAX, FPS_MIN, QUALITY_LABELS, VideoParaDialogModel } from './VideoParaDialogModel';
 
 interface Request {
@@ -47,6 +51,19 @@ export const VideoParaDialog = {
 
 function Caption({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 1, mb: 0.25 }}>{children}</Typography>;
+}
+
+/** A view setting of this phone, not of the PC: it applies at once, whatever the dialog's answer. */
+function StatsSwitch() {
+  const showStats = Get.find(CenterConfigService).showStats;
+  const on = useObservable(showStats);
+  return (
+    <FormControlLabel
+      sx={{ mt: 1.5 }}
+      control={<Switch checked={on} onChange={(e) => showStats.set(e.target.checked)} data-testid="stats-switch" />}
+      label={tr('strStatistics')}
+    />
+  );
 }
 
 function VideoParaDialogView({ request }: { request: Request }) {
@@ -107,6 +124,7 @@ function VideoParaDialogView({ request }: { request: Request }) {
             <ToggleWidget labels={QUALITY_LABELS} initialIndex={model.qualityIndex} minWidth={72} onToggle={(i) => model.setQuality(i)} />
           </>
         )}
+        <StatsSwitch />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(request, undefined)}>{tr('strCancel')}</Button>
