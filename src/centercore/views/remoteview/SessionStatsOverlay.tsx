@@ -19,11 +19,12 @@ function rows({ stats, roundTripMs, soundBufferMs }: Reading): [string, string][
   const r: [string, string][] = [
     ['fps', `${stats.receivedPerSecond.toFixed(0)} in / ${stats.shownPerSecond.toFixed(0)} shown`],
     ['decode', stats.decodeMedianMs === undefined ? '–' : `${stats.decodeMedianMs.toFixed(1)} ms`],
-    ['video', `${(stats.videoKbps / 1000).toFixed(2)} Mbit/s`],
+    ['video', stats.videoKbps >= 1000 ? `${(stats.videoKbps / 1000).toFixed(2)} Mbit/s` : `${stats.videoKbps.toFixed(0)} kbit/s`],
     ['relay RTT', roundTripMs === undefined ? '–' : `${roundTripMs.toFixed(0)} ms`],
     ['waiting', String(stats.waiting)],
     ['stream', stats.width > 0 ? `${stats.codec} ${stats.width}×${stats.height}` : stats.codec || '–'],
   ];
+  r.push(['total', `${stats.framesReceived} frames, ${(stats.videoBytes / 1e6).toFixed(2)} MB`]);
   if (soundBufferMs !== undefined) r.push(['sound buffer', `${soundBufferMs.toFixed(0)} ms`]);
   return r;
 }
@@ -44,6 +45,8 @@ function Overlay({ vm }: { vm: RemoteViewModel }) {
   return (
     <Box
       data-testid="session-stats"
+      data-frames={reading?.stats.framesReceived}
+      data-bytes={reading?.stats.videoBytes}
       aria-label="Session statistics"
       role="group"
       sx={{
