@@ -62,9 +62,10 @@ async function nextSession(previous: RemoteViewModel): Promise<RemoteViewModel> 
 }
 
 describe('a session that the network dropped comes back', () => {
-  test('a relay cut offers Reconnect beside OK; one tap opens the same PC again, in the touch mode it had', async () => {
+  test('a relay cut offers Reconnect beside OK; one tap opens the same PC again, with the touch mode and sound it had', async () => {
     const o = await open();
     o.vm.state.isMouseMode.set(true);
+    o.vm.sender.sendClientSoundParaPacket();
     const { notice, handle } = await cutRelay(o);
     expect(notice.headline).toBe('The connection to the PC was lost.');
     expect(notice.detail).toBe('Socket Disconnect');
@@ -73,6 +74,7 @@ describe('a session that the network dropped comes back', () => {
     const vm = await nextSession(o.vm);
     expect(vm.reqConnectPacket?.TargetSecurityCode).toBe(o.client.SecurityCode);
     expect(vm.state.isMouseMode.value).toBe(true);
+    expect(vm.state.centerState.reqClientSound).toBe(true);
   });
 
   test('a standby PC reconnects with the password typed for it in this login, without asking again', async () => {
