@@ -66,7 +66,8 @@ test('relay heartbeats unanswered in real time: within a minute the list is back
   // Two heartbeats go unanswered (up to 20 s apart from the switch, then 20 s), then the session is given up.
   await expect(listRoute(page)).toBeVisible({ timeout: 65_000 });
   await expect(remoteRoute(page)).toHaveCount(0);
-  await expect(dialog(page).getByTestId('dialog-text')).toHaveText('The remote connection was closed. \n(HeartBeat Missed)');
+  await expect(dialog(page).getByRole('heading')).toHaveText('The PC stopped answering.');
+  await expect(dialog(page).getByTestId('notice-detail')).toHaveText('HeartBeat Missed');
   await screenshot(page, 'faults-relay-heartbeat-missed');
   await faults({ relay: { noHeartbeatAck: false } });
   // The center session was not touched: the list still works and the PC can be opened again.
@@ -81,7 +82,8 @@ test('the gateway restarted under an open session: the login screen says the con
   await stack.restartGateway();
   await expect(loginRoute(page)).toBeVisible({ timeout: 10_000 });
   await expect(remoteRoute(page)).toHaveCount(0);
-  await expect(dialog(page).getByTestId('dialog-text')).toHaveText('The connection to the server was lost. \n(Socket Error)');
+  await expect(dialog(page).getByRole('heading')).toHaveText('The connection to the server was lost.');
+  await expect(dialog(page).getByTestId('notice-detail')).toHaveText('Socket Error');
   await screenshot(page, 'faults-gateway-restarted');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await typeAndLogin(page);

@@ -78,7 +78,7 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
       ports: { lookup: lookup.port, center: center.port, relay: relay.port, debug: debug.port },
       center: center.state(),
       relay: relay.state(),
-      pcs: pcs.sessions().map((pc) => ({ server: pc.server, session: pc.session.id, viewerPeer: pc.viewerPeer ?? null, bound: pc.bound })),
+      pcs: pcs.sessions().map((pc) => ({ server: pc.server, session: pc.session.id, viewerPeer: pc.viewerPeer ?? null, bound: pc.bound, picture: pc.pictureSent() ?? null })),
       faults: faults.snapshot(),
     }),
   });

@@ -48,6 +48,8 @@ export interface PcBehaviour {
   stop(): void;
   /** The PC's current frame as PNG (GET /screenshot?pc=<security code>). */
   screenshot?(): Promise<Uint8Array>;
+  /** The picture frames sent in this session (VP8 frames and still images), and their payload bytes. */
+  pictureSent?(): { frames: number; bytes: number };
 }
 
 export type PcBehaviourFactory = (client: SimClientInfo) => PcBehaviour;

@@ -181,6 +181,11 @@ export class PcSession {
     } else if (cmd === Cmd.DisconnectedCenter && frame.peer === this.viewerPeer && conn === this._conn) this.end(false);
   }
 
+  /** What the PC has sent of its picture in this session; undefined before it started or where it sends none. */
+  pictureSent(): { frames: number; bytes: number } | undefined {
+    return this._started ? this._o.behaviour.pictureSent?.() : undefined;
+  }
+
   /** The PC's current frame as PNG, once its behaviour draws one. */
   screenshot(): Promise<Uint8Array> | undefined {
     return this._started ? this._o.behaviour.screenshot?.() : undefined;

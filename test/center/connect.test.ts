@@ -186,7 +186,7 @@ describe('connecting to a client of the demo deployment', () => {
   });
 
   test.each([
-    ['a reason shows "infoRemoteDisconnected" with it', 'Relay lost', ['The remote connection was closed. \n(Relay lost)']],
+    ['a reason shows "infoRemoteDisconnected" with it', 'Relay lost', ['The remote connection was closed.\nRelay lost']],
     ['a plain close shows nothing', undefined, []],
   ])('the remote screen closing: %s', async (_, reason, texts) => {
     const vm = await loggedIn(world);

@@ -5,7 +5,6 @@ import type { DemoDeployment } from '../../sim/index';
 import { Routes } from '../../src/centercore/services/NavigationService';
 import type { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { ControlChPacket_Command, ControlChPacket_State, ControlChPacketSchema } from '../../src/remotecore/proto/session_pb';
-import { tr } from '../../src/remotecore/services/TranslationService';
 import { captureLog, FAKE_TIMERS } from '../transport/loopback';
 import { countPictures, countVideo, openViewer, remoteEndedText, startHostileDeployment, until, type Viewer } from './world';
 
@@ -135,6 +134,6 @@ describe('frames from a peer the relay never linked are not read', () => {
     await vm.logout();
     await until(() => v.screen === Routes.clientList, 'the list');
     // The user's own disconnect gives no reason to show.
-    expect(v.dialogs.texts.filter((t) => t.startsWith(tr('infoRemoteDisconnected')))).toEqual([]);
+    expect(v.dialogs.notices).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import { DialogService } from '../../src/remotecore/services/dialogservice/Dialo
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
 import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
 import { tr } from '../../src/remotecore/services/TranslationService';
+import { sessionEnd } from '../../src/centercore/models/SessionEnd';
 import { startDeployment } from '../remote/officeHarness';
 import { useAppRoutes } from '../support/nodePlatform';
 import { until } from '../support/until';
@@ -141,7 +142,7 @@ export async function openViewer(deployment: DemoDeployment, options: ViewerOpti
 }
 
 /** What the list screen shows when a remote session ended with `reason`. */
-export const remoteEndedText = (reason: string): string => `${tr('infoRemoteDisconnected')} \n(${reason})`;
+export const remoteEndedText = (reason: string): string => `${sessionEnd('pc', reason).headline}\n${reason}`;
 /** What the login screen shows when the center connection was lost with `reason`. */
 export const centerLostText = (reason: string): string => `${tr('infoDisconnected')} \n(${reason})`;
 

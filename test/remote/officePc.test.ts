@@ -112,7 +112,7 @@ describe('a session with the demo "Office PC" through the real relay', () => {
     office.center.sender.sendReqDisconnect(office.client);
     await until(() => Navigator.current?.name === Routes.clientList, 'the list screen');
     await until(() => office!.dialogs.texts.length > 1, 'the dialog');
-    expect(office.dialogs.texts.at(-1)).toBe('The remote connection was closed. \n(The connection was ended by a logout request.)');
+    expect(office.dialogs.texts.at(-1)).toBe('The PC ended the session.\nThe connection was ended by a logout request.');
   });
 
   test('a lost relay connection ends the session with its reason', async () => {
@@ -120,6 +120,6 @@ describe('a session with the demo "Office PC" through the real relay', () => {
     deployment.faults.merge({ relay: { cutAfterFrames: 1 } });
     await until(() => Navigator.current?.name === Routes.clientList, 'the list screen');
     await until(() => office!.dialogs.texts.length > 1, 'the dialog');
-    expect(office.dialogs.texts.at(-1)).toBe('The remote connection was closed. \n(Socket Disconnect)');
+    expect(office.dialogs.texts.at(-1)).toBe('The connection to the PC was lost.\nSocket Disconnect');
   });
 });

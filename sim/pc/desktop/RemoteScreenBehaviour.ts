@@ -166,6 +166,10 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     return this.screen.compositor.screenshotPng();
   }
 
+  pictureSent(): { frames: number; bytes: number } {
+    return { frames: this._video?.frames ?? 0, bytes: this._video?.bytes ?? 0 };
+  }
+
   private _event(kind: string, detail: Record<string, unknown>): void {
     this._ctx?.event(kind, detail);
   }

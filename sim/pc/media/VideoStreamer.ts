@@ -41,6 +41,7 @@ export class VideoStreamer {
   private _lastFrameAt = -Infinity;
   private _timer: TimerHandle | undefined;
   private _frames = 0;
+  private _bytes = 0;
   private _keyFrameDropped = false;
 
   constructor(
@@ -63,6 +64,11 @@ export class VideoStreamer {
   /** Frames sent so far. */
   get frames(): number {
     return this._frames;
+  }
+
+  /** Payload bytes of the frames sent so far. */
+  get bytes(): number {
+    return this._bytes;
   }
 
   get outstanding(): number {
@@ -201,6 +207,7 @@ export class VideoStreamer {
   private _transmit(channel: number, payload: Uint8Array): void {
     this._outstanding++;
     this._frames++;
+    this._bytes += payload.length;
     this._send(channel, payload);
   }
 }

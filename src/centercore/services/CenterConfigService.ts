@@ -1,3 +1,4 @@
+import { Observable } from '../../remotecore/behaviors/Observable';
 import { Platform } from '../../remotecore/platform/Platform';
 import type { PrefsPort } from '../../remotecore/platform/PrefsPort';
 import { PrefsValues } from '../../remotecore/platform/PrefsValues';
@@ -6,6 +7,7 @@ const SHOW_OFFLINE_KEY = 'isShowOffLine';
 const ROTATION_KEY = 'rotationState';
 const CLICK_AT_ONCE_KEY = 'clickAtOnce';
 const MENU_HINT_KEY = 'isMenuHintDone';
+const SHOW_STATS_KEY = 'isShowStats';
 
 /**
  * The client-list filter, the remote view's orientation (1 landscape, 2 portrait) and the touch setting
@@ -13,6 +15,7 @@ const MENU_HINT_KEY = 'isMenuHintDone';
  */
 export class CenterConfigService {
   private store: PrefsPort | undefined;
+  private _showStats: Observable<boolean> | undefined;
 
   constructor(private readonly source: PrefsPort = Platform.prefs) {}
 
@@ -27,6 +30,16 @@ export class CenterConfigService {
 
   set isShowOffLine(value: boolean) {
     PrefsValues.setBool(this.prefs, SHOW_OFFLINE_KEY, value);
+  }
+
+  /** The session statistics view is switched on; remembered between sessions and runs. */
+  get showStats(): Observable<boolean> {
+    if (this._showStats === undefined) {
+      const shown = new Observable(PrefsValues.getBool(this.prefs, SHOW_STATS_KEY, false));
+      shown.subscribe((on) => PrefsValues.setBool(this.prefs, SHOW_STATS_KEY, on));
+      this._showStats = shown;
+    }
+    return this._showStats;
   }
 
   get rotationState(): number {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CenterLoss } from '../../centercore/services/CenterLoss';
 import { NavigationService, Routes } from '../../centercore/services/NavigationService';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import { Get } from '../../remotecore/get/Get';
 import { Navigator } from '../../remotecore/navigation/Navigator';
 import type { HttpPort, HttpResult } from '../../remotecore/platform/HttpPort';
 import { MemoryPrefs } from '../../remotecore/platform/MemoryPrefs';
+import { ManualNetworkPort } from '../../remotecore/platform/NetworkPort';
 import { Platform } from '../../remotecore/platform/Platform';
 import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
 import { DialogService } from '../../remotecore/services/dialogservice/DialogService';
@@ -235,4 +237,63 @@ test.each([
 ])('field validation: %s', (_, id, pass, idText, passText) => {
   const vm = controller(new FakeLookup(async () => json(DEMO)));
   expect([vm.validateId(id), vm.validatePassword(pass)]).toEqual([idText, passText]);
+});
+
+describe('the login screen after the center connection was lost', () => {
+  const lostQuery = { isError: 'true', errMsg: 'The connection to the server was lost. \n(HeartBeat Missed)' };
+
+  function afterLoss(reason: string, save: boolean) {
+    settings.isSave = save;
+    settings.id = save ? 'demo' : '';
+    settings.pass = save ? 'demo1234' : '';
+    CenterLoss.record({ reason, loginId: 'demo' });
+    void Navigator.offAll(Routes.home);
+    const lookup = new FakeLookup(async () => json(DEMO));
+    const vm = controller(lookup, lostQuery);
+    vm.onReady();
+    return { vm, lookup, shown: dialogs.notices.at(-1)! };
+  }
+
+  test.each([
+    ['HeartBeat Missed', 'The server stopped answering.'],
+    ['Socket Disconnect', 'The connection to the server was lost.'],
+  ])('"%s" leads with plain words and keeps the reason as the detail line', (reason, headline) => {
+    const { shown } = afterLoss(reason, true);
+    expect([shown.notice.headline, shown.notice.detail]).toEqual([headline, reason]);
+  });
+
+  test('with the account saved, "Log in again" logs in with one tap', async () => {
+    const { shown, lookup } = afterLoss('HeartBeat Missed', true);
+    expect(shown.notice.live.value.actions.map((a) => a.id)).toEqual(['ok', 'login']);
+    shown.handle.close('login');
+    await vi.waitFor(() => expect(Navigator.current?.name).toBe(Routes.clientList));
+    expect(lookup.asked).toEqual(['demo']);
+  });
+
+  test('offline, a saved account logs in by itself once the network is back, and only once', async () => {
+    const network = new ManualNetworkPort(false);
+    Platform.set({ network });
+    const { shown, lookup } = afterLoss('Socket Disconnect', true);
+    expect(shown.notice.live.value.status).toBe('You are offline. The app logs in again by itself when the network is back.');
+    network.set(true);
+    await vi.waitFor(() => expect(Navigator.current?.name).toBe(Routes.clientList));
+    network.set(false);
+    network.set(true);
+    expect(lookup.asked).toEqual(['demo']);
+  });
+
+  test('with Save off there is nothing to log in with, but the typed login ID stays in its field', () => {
+    const { vm, shown } = afterLoss('Socket Disconnect', false);
+    expect(shown.notice.live.value.actions.map((a) => a.id)).toEqual(['ok']);
+    expect(vm.idField.text).toBe('demo');
+    expect(vm.passwordField.text).toBe('');
+  });
+
+  test('a logout that was no lost connection shows its message as before', () => {
+    void Navigator.offAll(Routes.home);
+    const vm = controller(new FakeLookup(async () => json(DEMO)), { isError: 'true', errMsg: 'Please check your account information.' });
+    vm.onReady();
+    expect(dialogs.texts).toEqual(['Please check your account information.']);
+    expect(dialogs.notices).toEqual([]);
+  });
 });

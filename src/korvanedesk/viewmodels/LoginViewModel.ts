@@ -1,4 +1,6 @@
 import { LoginInfoModel } from '../../centercore/models/LoginInfoModel';
+import { sessionEnd } from '../../centercore/models/SessionEnd';
+import { CenterLoss, type CenterLossRecord } from '../../centercore/services/CenterLoss';
 import { Routes } from '../../centercore/services/NavigationService';
 import { Observable } from '../../remotecore/behaviors/Observable';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
@@ -8,6 +10,7 @@ import { Navigator, type RouteEntry } from '../../remotecore/navigation/Navigato
 import type { HttpPort } from '../../remotecore/platform/HttpPort';
 import { Platform } from '../../remotecore/platform/Platform';
 import { DialogService } from '../../remotecore/services/dialogservice/DialogService';
+import { makeNotice, type NoticeLive } from '../../remotecore/services/dialogservice/Notice';
 import { tr } from '../../remotecore/services/TranslationService';
 import { TextEditingController } from '../../remotecore/widget/TextEditingController';
 import { ConfigService } from '../services/ConfigService';
@@ -42,6 +45,8 @@ export class LoginViewModel extends GetLifeCycle {
   readonly isLoginRunning = new Observable(false);
   private readonly settings: ConfigService;
   private readonly http: HttpPort;
+  /** The center connection that was lost just before this screen opened, if that is why it opened. */
+  private _loss: CenterLossRecord | undefined;
 
   constructor(
     private readonly route: Pick<RouteEntry, 'query'> | undefined,
@@ -53,7 +58,10 @@ export class LoginViewModel extends GetLifeCycle {
   }
 
   override onInit(): void {
+    this._loss = CenterLoss.take();
     this._loadParameter();
+    // Save off forgets the account, but a lost connection should not make the user type the ID again.
+    if (!this.isSave.value && this._loss !== undefined) this.idField.text = this._loss.loginId;
   }
 
   override onReady(): void {
@@ -62,9 +70,38 @@ export class LoginViewModel extends GetLifeCycle {
     // Only a start of the application opens the route without isError: a logout never logs in again by itself.
     if (isError === undefined) {
       if (this.isSave.value) void this.onLoginClick();
+    } else if (isError && this._loss !== undefined) {
+      void this._offerLoginAgain(this._loss);
     } else if (isError && query.errMsg !== undefined) {
       void DialogService.ShowDialog(query.errMsg);
     }
+  }
+
+  /**
+   * The center connection was lost: say so in plain words, and with a saved account offer to log in again;
+   * offline, that login runs by itself once the network is back (once: a second loss asks again).
+   */
+  private async _offerLoginAgain(loss: CenterLossRecord): Promise<void> {
+    const end = sessionEnd('server', loss.reason);
+    const canLogin = this.isSave.value;
+    const network = Platform.network;
+    const live = (online: boolean): NoticeLive =>
+      !canLogin
+        ? { actions: [{ id: 'ok', label: tr('strOK') }] }
+        : online
+          ? { actions: [{ id: 'ok', label: tr('strOK') }, { id: 'login', label: tr('strLoginAgain'), primary: true }] }
+          : { status: tr('infoOfflineLogin'), actions: [{ id: 'ok', label: tr('strCancel') }] };
+    const notice = makeNotice(end.headline, loss.reason, live(network.isOnline), 'ok');
+    const handle = DialogService.ShowNotice(notice);
+    let waitedOffline = !network.isOnline;
+    const stop = network.onChange((online) => {
+      if (!online) waitedOffline = true;
+      if (online && waitedOffline && canLogin) handle.close('login');
+      else notice.live.set(live(online));
+    });
+    const answer = await handle.answer;
+    stop();
+    if (answer === 'login' && !this.isClosed) await this.onLoginClick();
   }
 
   override onClose(): void {

@@ -28,4 +28,8 @@ export class BrowserAudioPort implements AudioPort {
   resumeAudio(): void {
     this.player.resume();
   }
+
+  soundBufferMs(): number | undefined {
+    return this.stats.isPlaying ? this.stats.bufferedMs : undefined;
+  }
 }

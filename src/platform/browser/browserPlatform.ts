@@ -8,6 +8,7 @@ import { BrowserDevicePort, browserHostName, readUserAgentPlatform } from './Bro
 import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
 import { BrowserPaintSurface } from './BrowserPaintSurface';
+import { BrowserNetworkPort } from './BrowserNetworkPort';
 import { BrowserPrefsPort } from './BrowserPrefsPort';
 import { BrowserSocketPort } from './BrowserSocketPort';
 import { BrowserVideoDecoder } from './BrowserVideoDecoder';
@@ -47,6 +48,7 @@ export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
     surface,
     audio: new BrowserAudioPort(),
     file: new BrowserFilePort(),
+    network: new BrowserNetworkPort(),
   });
   return DeploymentConfig.fromJson(config);
 }

@@ -13,6 +13,12 @@ export class HeartbeatManager {
   isStarted = false;
   isAcked = true;
   sendCount = 0;
+  /** When the heartbeat now waiting for its answer was sent; undefined while none waits. */
+  pendingSince: number | undefined;
+  /** How long the last answered heartbeat took to come back. */
+  lastRoundTripMs: number | undefined;
+  /** Told when a heartbeat starts waiting for its answer (true) and when the wait ends (false). */
+  onPendingChange: ((pending: boolean) => void) | undefined;
   private _timer: TimerHandle | undefined;
 
   start(): void {
@@ -32,17 +38,30 @@ export class HeartbeatManager {
     this.isStarted = false;
     Clock.clearInterval(this._timer);
     this._timer = undefined;
+    this._settle();
   }
 
   /** An acknowledgement arrived: the next tick starts a fresh count. */
   onAck(): void {
     this.isAcked = true;
+    if (this.pendingSince !== undefined) this.lastRoundTripMs = Clock.now() - this.pendingSince;
+    this._settle();
   }
 
   _onReqSend(): void {
     this.onSendCallback?.();
     this.sendCount++;
     this.isAcked = false;
+    // A resend keeps the first send's time: the wait for an answer goes on.
+    if (this.pendingSince !== undefined) return;
+    this.pendingSince = Clock.now();
+    this.onPendingChange?.(true);
+  }
+
+  private _settle(): void {
+    if (this.pendingSince === undefined) return;
+    this.pendingSince = undefined;
+    this.onPendingChange?.(false);
   }
 
   _onReqDisconnect(): void {

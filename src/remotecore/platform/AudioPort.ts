@@ -38,4 +38,6 @@ export interface AudioPort {
    * plays anything.
    */
   resumeAudio(): void;
+  /** Sound waiting to be played, in milliseconds; undefined where the platform cannot tell. */
+  soundBufferMs?(): number | undefined;
 }

@@ -4,6 +4,7 @@ import type { FilePort } from './FilePort';
 import type { HttpPort } from './HttpPort';
 import type { ImagePort } from './ImagePort';
 import type { PaintSurfacePort } from './PaintSurfacePort';
+import { ManualNetworkPort, type NetworkPort } from './NetworkPort';
 import type { PrefsPort } from './PrefsPort';
 import type { SocketPort } from './SocketPort';
 import type { VideoDecoderPort } from './VideoDecoderPort';
@@ -20,6 +21,7 @@ export interface Ports {
   surface: PaintSurfacePort;
   audio: AudioPort;
   file: FilePort;
+  network: NetworkPort;
 }
 
 const ports: Partial<Ports> = {};
@@ -81,5 +83,10 @@ export const Platform = {
 
   get file(): FilePort {
     return required('file');
+  },
+
+  /** Always on line unless a platform says otherwise. */
+  get network(): NetworkPort {
+    return (ports.network ??= new ManualNetworkPort());
   },
 };

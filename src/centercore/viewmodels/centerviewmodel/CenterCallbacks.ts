@@ -1,4 +1,5 @@
 import type { ReqConnectPacket } from '../../../remotecore/proto/connect_pb';
+import type { ScreenSettings } from '../remoteviewmodel/ScreenSettings';
 
 /** What the center session needs from a running remote session. */
 export interface RemoteSessionHook {
@@ -17,6 +18,8 @@ export const CenterCallbacks = {
   onConnectedCenter: undefined as ((req: ReqConnectPacket) => void) | undefined,
   onDisconnectedCenter: undefined as ((req: ReqConnectPacket, logId: number) => void) | undefined,
   onHeartBeatLog: undefined as ((logId: number) => void) | undefined,
+  /** A session ends: how its screen was set, for a reconnect to the same PC. */
+  onScreenSettings: undefined as ((req: ReqConnectPacket, screen: ScreenSettings) => void) | undefined,
 
   /** The registered remote session, if one is running. */
   get remoteSession(): RemoteSessionHook | undefined {
@@ -36,6 +39,7 @@ export const CenterCallbacks = {
     CenterCallbacks.onConnectedCenter = undefined;
     CenterCallbacks.onDisconnectedCenter = undefined;
     CenterCallbacks.onHeartBeatLog = undefined;
+    CenterCallbacks.onScreenSettings = undefined;
     remoteSession = undefined;
   },
 };

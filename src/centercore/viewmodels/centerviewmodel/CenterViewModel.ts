@@ -2,6 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { Observable } from '../../../remotecore/behaviors/Observable';
 import { CENTER_LAYOUT } from '../../../remotecore/comm/buffer/FrameLayout';
 import type { RecvPacket } from '../../../remotecore/comm/buffer/RecvPacket';
+import { LinkWatch } from '../../../remotecore/comm/LinkWatch';
 import { TcpClient } from '../../../remotecore/comm/TcpClient';
 import { CommExtension } from '../../../remotecore/extensions/CommExtension';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
@@ -17,6 +18,7 @@ import { PackageInfoService } from '../../../remotecore/services/PackageInfoServ
 import { tr } from '../../../remotecore/services/TranslationService';
 import { LoginInfoModel } from '../../models/LoginInfoModel';
 import { CenterConfigService } from '../../services/CenterConfigService';
+import { CenterLoss } from '../../services/CenterLoss';
 import { NavigationService } from '../../services/NavigationService';
 import { centerDialogs } from '../../views/centerview/CenterDialogs';
 import { FocusNode } from '../../views/centerview/FocusNode';
@@ -55,6 +57,8 @@ export class CenterViewModel extends GetLifeCycle {
   isLoggingOut = false;
   readonly tcpClient: TcpClient;
   readonly searchFocusNode = new FocusNode();
+  /** The center is slow to answer its heartbeat: shown at once, long before the heartbeat gives up. */
+  readonly link: LinkWatch;
   readonly config: CenterConfigService;
   readonly packageInfo: PackageInfoService;
 
@@ -75,6 +79,8 @@ export class CenterViewModel extends GetLifeCycle {
     this.config = deps.config ?? Get.find(CenterConfigService);
     this.packageInfo = deps.packageInfo ?? Get.find(PackageInfoService);
     this.tcpClient = new TcpClient(CENTER_LAYOUT.headerSize, CENTER_LAYOUT.lengthOffset, CENTER_LAYOUT.peerNumberOffset, deps.socketPort);
+    this.link = new LinkWatch();
+    this.tcpClient.heartbeat.onPendingChange = (pending) => (pending ? this.link.expect('heartbeat') : this.link.met('heartbeat'));
   }
 
   get sender(): CenterViewModel_Send {
@@ -112,15 +118,18 @@ export class CenterViewModel extends GetLifeCycle {
     if (loginInfo instanceof LoginInfoModel) this.loginInfo.set(loginInfo);
     this.tcpClient.onRecvCallback = (packet) => this.OnRecvPacket(packet);
     this.tcpClient.onErrorCallback = (reason) => {
+      if (!this.isLoggingOut) CenterLoss.record({ reason, loginId: this.loginInfo.value.id });
       void this.LogoutProc(`${tr('infoDisconnected')} \n(${reason})`);
     };
     void this.LoginProc();
   }
 
   override onClose(): void {
+    this.link.stop();
     void this.LogoutProc();
     // This session's own dialogs must not reappear over the next login's list.
     centerDialogs.closeAll();
+    this._remote?.dispose();
     this._lister?.dispose();
     this.searchFocusNode.dispose();
   }

@@ -14,6 +14,12 @@ const Login = ReqLoginPacket_Command;
 
 /** A tap on a client row: the question or password, then the connection request. */
 export class CenterViewModel_Connect {
+  /**
+   * The standby password digest the user typed per PC in this login, so that a reconnect need not ask again.
+   * Held in memory only: it goes with the login.
+   */
+  private readonly _connectKeys = new Map<number, string>();
+
   constructor(readonly controller: CenterViewModel) {}
 
   async tryConnect(client: TcpPeer_Model): Promise<void> {
@@ -26,10 +32,24 @@ export class CenterViewModel_Connect {
     if (client.loginCmd === Login.Standby) {
       const password = await DialogService.InputDialog(tr('inputStandByPassword'), client.StandByName, '', true);
       if (password === '') return;
-      this._connectProc(client, await PasswordDigest.standbyPassword(password));
+      const key = await PasswordDigest.standbyPassword(password);
+      this._connectKeys.set(client.SecurityCode, key);
+      this._connectProc(client, key);
     } else if (client.loginCmd === Login.Normal || client.loginCmd === Login.Reconnect) {
       if (await DialogService.AskDialog(tr('askStartConnect'), undefined, false)) this._connectProc(client, '');
     }
+  }
+
+  /**
+   * Asks for a session with this PC again, without the questions of a tap (the user asked for it already):
+   * false when the PC is not in the list or not reachable now.
+   */
+  reconnect(securityCode: number): boolean {
+    const client = this.controller.lister.clientList.find((c) => c.SecurityCode === securityCode && c.loginCmd !== Login.Offline);
+    if (client === undefined || !this.controller.isLogin.value) return false;
+    if (client.loginCmd === Login.Standby && !this._connectKeys.has(securityCode)) return false;
+    this._connectProc(client, client.loginCmd === Login.Standby ? (this._connectKeys.get(securityCode) ?? '') : '');
+    return true;
   }
 
   _connectProc(client: TcpPeer_Model, connectKey: string): void {

@@ -1,6 +1,7 @@
 import { create, isMessage } from '@bufbuild/protobuf';
 import type { RecvPacket } from '../../../remotecore/comm/buffer/RecvPacket';
 import { errorText } from '../../../remotecore/comm/errorText';
+import { LinkWatch } from '../../../remotecore/comm/LinkWatch';
 import { TurnClient } from '../../../remotecore/comm/turn/TurnClient';
 import type { FullVersionSource } from '../../../remotecore/comm/turn/TurnClient_Sender';
 import { LogExtension } from '../../../remotecore/extensions/LogExtension';
@@ -25,9 +26,12 @@ import { RemoteViewModel_Recv } from './RemoteViewModel_Recv';
 import { RemoteViewModel_Sender } from './RemoteViewModel_Sender';
 import { RemoteViewModel_State } from './RemoteViewModel_State';
 import { RemoteViewModel_Video } from './RemoteViewModel_Video';
+import type { ScreenSettings } from './ScreenSettings';
 import { RemoteViewModel_File } from './file/RemoteViewModel_File';
 
 const HEARTBEAT_LOG_MS = 15_000;
+/** Frames closer together than this are a live stream, whose stop is noticed. */
+const STREAMING_GAP_MS = 1_500;
 /** Any value other than 1 (landscape) and 2 (portrait) frees the rotation. */
 const ALL_ORIENTATIONS = 0;
 
@@ -51,6 +55,11 @@ export class RemoteViewModel extends GetLifeCycle {
   reqConnectPacket: ReqConnectPacket | undefined;
   turnClient: TurnClient<PeerInfoModel> | undefined;
   readonly isShowKeyPad = new Observable(false);
+  /**
+   * Slow when the relay is late with its heartbeat answer, or when a picture that kept coming has stopped:
+   * a still screen sends nothing and is not slow.
+   */
+  readonly link = new LinkWatch();
   heartBeatLogTimer: TimerHandle | undefined;
   logId = 0;
   isLoggedOut = false;
@@ -113,8 +122,9 @@ export class RemoteViewModel extends GetLifeCycle {
 
   override onInit(): void {
     this._unregister = CenterCallbacks.registerRemoteSession(this);
-    const [req, initView] = Array.isArray(this._route.arguments) ? (this._route.arguments as unknown[]) : [];
+    const [req, initView, screen] = Array.isArray(this._route.arguments) ? (this._route.arguments as unknown[]) : [];
     this.state.initViewPara = isMessage(initView, InitViewPacketSchema) ? initView : create(InitViewPacketSchema);
+    if (isScreenSettings(screen)) this._resume(screen);
     DeviceExtension.rotationDisplay(this.rotationState);
     // Created now, so its frame observable exists before the screen first draws.
     void this.videoWorker;
@@ -141,6 +151,7 @@ export class RemoteViewModel extends GetLifeCycle {
       LogExtension.d(`relay connection lost : ${reason}`);
       void this.logout(reason);
     };
+    client.heartbeat.onPendingChange = (pending) => (pending ? this.link.expect('heartbeat') : this.link.met('heartbeat'));
     this.turnClient = client;
     this.state.relayFailure.set(undefined);
     this.state.waitingFor.set('relay');
@@ -176,7 +187,10 @@ export class RemoteViewModel extends GetLifeCycle {
     if (this.isLoggedOut) return;
     this.isLoggedOut = true;
     LogExtension.d(`logout : ${msg ?? ''}`);
-    if (this.reqConnectPacket !== undefined) CenterCallbacks.onDisconnectedCenter?.(this.reqConnectPacket, this.logId);
+    if (this.reqConnectPacket !== undefined) {
+      CenterCallbacks.onDisconnectedCenter?.(this.reqConnectPacket, this.logId);
+      CenterCallbacks.onScreenSettings?.(this.reqConnectPacket, this.screenSettings());
+    }
     this.sender.sendLogOutPacket();
     this.sender.sendAllKeyRelease();
     // A keystroke still being encrypted is ahead of the two frames; the socket must not close before they leave.
@@ -184,7 +198,16 @@ export class RemoteViewModel extends GetLifeCycle {
     this._closeRoute(msg);
   }
 
+  /** The screen choices a reconnect brings back. */
+  screenSettings(): ScreenSettings {
+    return { mouseMode: this.state.isMouseMode.value, sound: this.state.centerState.reqClientSound, zoom: this.resumeZoom };
+  }
+
+  /** The zoom a reconnected session starts at, and where the screen keeps the zoom it is at. */
+  resumeZoom: number | undefined;
+
   override onClose(): void {
+    this.link.stop();
     Clock.clearInterval(this.heartBeatLogTimer);
     this.heartBeatLogTimer = undefined;
     this._unregister?.();
@@ -196,6 +219,29 @@ export class RemoteViewModel extends GetLifeCycle {
     this._file?.dispose();
     this._state?.dispose();
     DeviceExtension.rotationDisplay(ALL_ORIENTATIONS);
+  }
+
+  /** A reconnected session comes back as the last one was: touch mode at once, the sound once the PC is bound. */
+  private _resume(screen: ScreenSettings): void {
+    this.state.isMouseMode.set(screen.mouseMode);
+    this.resumeZoom = screen.zoom;
+    if (!screen.sound) return;
+    const stop = this.state.initAsk.subscribe((ask) => {
+      if (ask === undefined) return;
+      stop();
+      if (!this.state.centerState.reqClientSound) this.sender.sendClientSoundParaPacket();
+    });
+  }
+
+  private _lastFrameAt = -Infinity;
+
+  /** A picture frame arrived: a stream that keeps coming is expected to go on, and noticed when it stops. */
+  onPictureFrame(): void {
+    const now = Clock.now();
+    const gap = now - this._lastFrameAt;
+    this._lastFrameAt = now;
+    this.link.met('frame');
+    if (gap < STREAMING_GAP_MS && !this.isClosed) this.link.expect('frame');
   }
 
   private _onConnectedPeer(peer: PeerInfoModel): void {
@@ -259,6 +305,10 @@ export class RemoteViewModel extends GetLifeCycle {
         break;
     }
   }
+}
+
+function isScreenSettings(value: unknown): value is ScreenSettings {
+  return typeof value === 'object' && value !== null && typeof (value as ScreenSettings).mouseMode === 'boolean' && typeof (value as ScreenSettings).sound === 'boolean';
 }
 
 function channelName(packet: RecvPacket): string {

@@ -90,7 +90,7 @@ export class RemoteViewModel_Video {
     } finally {
       this._inDecoder--;
       this.stats.framesWaiting = this._inDecoder + this._waitingImages;
-      this.stats.decodeMsTotal += Clock.now() - startedAt;
+      this.stats.addDecode(Clock.now() - startedAt);
       this._payOwedAcks();
     }
     if (picture !== undefined) this._show(picture);
@@ -136,6 +136,7 @@ export class RemoteViewModel_Video {
     this.stats.codec = codec;
     this.stats.framesReceived++;
     this.stats.bytesReceived += packet.data.length;
+    this._owner.onPictureFrame();
   }
 
   private async _handleImage(data: Uint8Array): Promise<void> {
@@ -155,7 +156,7 @@ export class RemoteViewModel_Video {
         return;
       }
       if (message.isFullScreen) {
-        this.stats.decodeMsTotal += Clock.now() - startedAt;
+        this.stats.addDecode(Clock.now() - startedAt);
         this._show(image);
         return;
       }
@@ -166,7 +167,7 @@ export class RemoteViewModel_Video {
       }
       try {
         const composed = await Platform.image.compose(current, image, message.X, message.Y);
-        this.stats.decodeMsTotal += Clock.now() - startedAt;
+        this.stats.addDecode(Clock.now() - startedAt);
         this._show(composed);
       } catch (error) {
         LogExtension.d(`partial image not composed : ${errorText(error)}`);

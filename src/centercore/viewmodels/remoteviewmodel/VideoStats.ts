@@ -1,3 +1,5 @@
+const DECODE_SAMPLES = 64;
+
 /**
  * Running counters of the session's picture, for a statistics overlay that samples them (a rate is the
  * difference of two samples over their time apart). Only plain increments happen per frame.
@@ -17,4 +19,20 @@ export class VideoStats {
   framesWaiting = 0;
   width = 0;
   height = 0;
+  private readonly _decodes = new Float64Array(DECODE_SAMPLES);
+  private _decodeCount = 0;
+
+  /** One frame's time in the decoder or composer: added to the total and kept among the last few. */
+  addDecode(ms: number): void {
+    this.decodeMsTotal += ms;
+    this._decodes[this._decodeCount++ % DECODE_SAMPLES] = ms;
+  }
+
+  /** The median of the last decodes; undefined before the first. Computed only when asked. */
+  decodeMedianMs(): number | undefined {
+    const n = Math.min(this._decodeCount, DECODE_SAMPLES);
+    if (n === 0) return undefined;
+    const sorted = Array.from(this._decodes.subarray(0, n)).sort((a, b) => a - b);
+    return n % 2 === 1 ? sorted[(n - 1) / 2] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
+  }
 }

@@ -22,6 +22,7 @@ import { DialogService } from '../../../remotecore/services/dialogservice/Dialog
 import { tr } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import { ScrollController } from '../../../remotecore/widget/ScrollController';
+import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
 import { CenterColors } from './CenterColors';
@@ -174,7 +175,8 @@ export function BaseClientListView({ controller }: { controller: CenterViewModel
   }, [controller]);
   useWillPop(askLogout);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)', position: 'relative' }}>
+      <SlowLinkSign isSlow={controller.link.isSlow} top="calc(64px + env(safe-area-inset-top))" />
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
           <SearchField controller={controller} />

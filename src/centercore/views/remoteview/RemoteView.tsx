@@ -13,6 +13,7 @@ import type { ControlChPacket } from '../../../remotecore/proto/session_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { useController } from '../../../remotecore/widget/useController';
+import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import { DeviceExtension } from '../../extensions/DeviceExtension';
 import { CenterConfigService } from '../../services/CenterConfigService';
@@ -34,6 +35,7 @@ import { RemoteView_Control } from './RemoteView_Control';
 import { RemoteView_Menu } from './RemoteView_Menu';
 import { RemoteViewMenu } from './RemoteViewMenu';
 import { useNoPageZoom } from './useNoPageZoom';
+import { SessionStatsOverlay } from './SessionStatsOverlay';
 import { useScreenSize } from './useScreenSize';
 import { LazyFileDialogLayer, LazyRemoteKeyboard } from './RemoteViewParts';
 
@@ -151,6 +153,8 @@ export function RemoteView() {
         </Alert>
       )}
       {failure === undefined && !hasPicture && <SessionWaiting vm={vm} />}
+      <SessionStatsOverlay vm={vm} />
+      <SlowLinkSign isSlow={vm.link.isSlow} top="calc(8px + env(safe-area-inset-top))" />
       {isShowKeyPad && (
         <Suspense fallback={null}>
           <LazyRemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />

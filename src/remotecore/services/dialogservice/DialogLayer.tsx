@@ -17,7 +17,16 @@ import { IfScrollBar } from '../../widget/IfScrollBarWidget';
 import { ModalDialog } from '../../widget/ModalDialog';
 import { useObservable } from '../../widget/useObservable';
 import type { DialogAlign } from './DialogService';
-import { validateInput, type AskRequest, type DialogRequest, type DialogStore, type InputRequest, type ListRequest, type ShowRequest } from './DialogStore';
+import {
+  validateInput,
+  type AskRequest,
+  type DialogRequest,
+  type DialogStore,
+  type InputRequest,
+  type ListRequest,
+  type NoticeRequest,
+  type ShowRequest,
+} from './DialogStore';
 
 const SNACK_MS = 3000;
 
@@ -173,6 +182,38 @@ function ListView({ request, store }: { request: ListRequest; store: DialogStore
   );
 }
 
+function NoticeView({ request, store }: { request: NoticeRequest; store: DialogStore }) {
+  const { notice } = request;
+  const live = useObservable(notice.live);
+  return (
+    <Frame
+      open
+      labelId={`d${request.id}`}
+      title={notice.headline}
+      onDismiss={() => store.dismiss(request.id)}
+      onBack={() => store.back(request.id)}
+      actions={live.actions.map((a) => (
+        <Button key={a.id} onClick={() => store.answer(request.id, a.id)} variant={a.primary === true ? 'contained' : 'text'} disableElevation>
+          {a.label}
+        </Button>
+      ))}
+    >
+      <DialogContent sx={{ pb: 0 }}>
+        {live.status !== undefined && (
+          <Typography component="div" sx={{ ...textStyle, pt: 0.5 }} data-testid="notice-status" role="status">
+            {live.status}
+          </Typography>
+        )}
+        {notice.detail !== undefined && (
+          <Typography component="div" variant="body2" color="text.secondary" sx={{ ...textStyle, pt: 1 }} data-testid="notice-detail">
+            {notice.detail}
+          </Typography>
+        )}
+      </DialogContent>
+    </Frame>
+  );
+}
+
 function RequestView({ request, store }: { request: DialogRequest; store: DialogStore }) {
   switch (request.kind) {
     case 'show':
@@ -183,6 +224,8 @@ function RequestView({ request, store }: { request: DialogRequest; store: Dialog
       return <InputView request={request} store={store} />;
     case 'list':
       return <ListView request={request} store={store} />;
+    case 'notice':
+      return <NoticeView request={request} store={store} />;
   }
 }
 

@@ -1,3 +1,5 @@
+import type { Notice, NoticeHandle } from './Notice';
+
 /** Where a dialog sits on the screen. */
 export type DialogAlign = 'center' | 'centerRight' | 'centerLeft' | 'topCenter' | 'bottomCenter';
 
@@ -13,6 +15,7 @@ export interface DialogHost {
   askDialog(text: string, title: string | undefined, canDismiss: boolean, align: DialogAlign, buttons?: AskButtons): Promise<boolean>;
   inputDialog(guideText: string, title: string | undefined, initText: string, isPassword: boolean): Promise<string>;
   showListMenu<V>(entries: ReadonlyMap<string, V>, title: string | undefined, align: DialogAlign): Promise<V | undefined>;
+  showNotice(notice: Notice): NoticeHandle;
   showSnackBar(text: string): void;
   /** Closes every open dialog as a tap outside would, even those that may not be dismissed. */
   closeAll(): void;
@@ -55,6 +58,11 @@ export const DialogService = {
   /** A pick list of the map's labels in order; the chosen label's value, undefined when dismissed. */
   ShowListMenu<V>(entries: ReadonlyMap<string, V>, title?: string, align: DialogAlign = 'center'): Promise<V | undefined> {
     return current().showListMenu(entries, title, align);
+  },
+
+  /** A message with a plain headline, a detail line and buttons of its own; the owner may close it. */
+  ShowNotice(notice: Notice): NoticeHandle {
+    return current().showNotice(notice);
   },
 
   /** A notice that disappears by itself after 3 seconds; nothing when no screen is shown. */

@@ -1,5 +1,6 @@
 import { Observable } from '../../behaviors/Observable';
 import type { AskButtons, DialogAlign, DialogHost } from './DialogService';
+import type { Notice, NoticeHandle } from './Notice';
 
 interface Base {
   readonly id: number;
@@ -27,7 +28,11 @@ export interface ListRequest extends Base {
   readonly labels: readonly string[];
   readonly align: DialogAlign;
 }
-export type DialogRequest = ShowRequest | AskRequest | InputRequest | ListRequest;
+export interface NoticeRequest extends Base {
+  readonly kind: 'notice';
+  readonly notice: Notice;
+}
+export type DialogRequest = ShowRequest | AskRequest | InputRequest | ListRequest | NoticeRequest;
 
 export interface SnackNotice {
   readonly id: number;
@@ -50,6 +55,8 @@ function dismissedAnswer(request: DialogRequest): unknown {
       return '';
     case 'list':
       return undefined;
+    case 'notice':
+      return request.notice.dismissAs;
   }
 }
 
@@ -96,6 +103,11 @@ export class DialogStore implements DialogHost {
     return this.open<V | undefined>({ id, kind: 'list', labels: [...entries.keys()], title, align });
   }
 
+  showNotice(notice: Notice): NoticeHandle {
+    const id = this.nextId++;
+    return { answer: this.open<string>({ id, kind: 'notice', notice }), close: (answer) => this.close(id, answer) };
+  }
+
   showSnackBar(text: string): void {
     if (this.attached === 0) return;
     this.snacks.set([...this.snacks.value, { id: this.nextId++, text }]);
@@ -135,6 +147,9 @@ export class DialogStore implements DialogHost {
         return true;
       case 'list':
         this.close(id, undefined);
+        return true;
+      case 'notice':
+        this.close(id, request.notice.dismissAs);
         return true;
     }
   }

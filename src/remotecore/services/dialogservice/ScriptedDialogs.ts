@@ -1,10 +1,12 @@
 import type { AskButtons, DialogAlign, DialogHost } from './DialogService';
+import type { Notice, NoticeHandle } from './Notice';
 
 export type ShownDialog =
   | { kind: 'show'; text: string }
   | { kind: 'ask'; text: string; title?: string; canDismiss: boolean; align: DialogAlign; buttons?: AskButtons }
   | { kind: 'input'; guideText: string; title?: string; initText: string; isPassword: boolean }
-  | { kind: 'list'; labels: string[]; title?: string; align: DialogAlign };
+  | { kind: 'list'; labels: string[]; title?: string; align: DialogAlign }
+  | { kind: 'notice'; notice: Notice; handle: NoticeHandle };
 
 /**
  * A dialog host for tests: it records every dialog and answers from a script. An unscripted dialog gets the
@@ -22,9 +24,11 @@ export class ScriptedDialogs implements DialogHost {
     return this;
   }
 
-  /** The texts of the messages, questions and input guides shown so far. */
+  /** The texts of the messages, questions and input guides shown so far; a notice's headline and detail on two lines. */
   get texts(): string[] {
-    return this.shown.map((d) => (d.kind === 'input' ? d.guideText : d.kind === 'list' ? d.labels.join('|') : d.text));
+    return this.shown.map((d) =>
+      d.kind === 'input' ? d.guideText : d.kind === 'list' ? d.labels.join('|') : d.kind === 'notice' ? [d.notice.headline, d.notice.detail].filter((t) => t !== undefined).join('\n') : d.text,
+    );
   }
 
   async showDialog(text: string): Promise<boolean> {
@@ -46,6 +50,32 @@ export class ScriptedDialogs implements DialogHost {
     this.shown.push({ kind: 'list', labels: [...entries.keys()], title, align });
     const label = this.next(undefined);
     return label === undefined ? undefined : entries.get(label as string);
+  }
+
+  /**
+   * A scripted answer (an action id) answers at once; an unscripted notice stays open until the test answers it
+   * through `openNotices` or its owner closes it, since notices may change while shown.
+   */
+  showNotice(notice: Notice): NoticeHandle {
+    let settle: (answer: string) => void = () => {};
+    const answer = new Promise<string>((resolve) => (settle = resolve));
+    let open = true;
+    const handle: NoticeHandle = {
+      answer,
+      close: (id) => {
+        if (!open) return;
+        open = false;
+        settle(id);
+      },
+    };
+    this.shown.push({ kind: 'notice', notice, handle });
+    if (this.script.length > 0) handle.close(this.script.shift() as string);
+    return handle;
+  }
+
+  /** The notices shown so far, newest last, with the handle that answers them. */
+  get notices(): { notice: Notice; handle: NoticeHandle }[] {
+    return this.shown.flatMap((d) => (d.kind === 'notice' ? [{ notice: d.notice, handle: d.handle }] : []));
   }
 
   showSnackBar(text: string): void {

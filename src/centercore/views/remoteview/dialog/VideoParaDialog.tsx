@@ -58,6 +58,19 @@ function storeClickAtOnce(on: boolean): void {
   if (config) config.clickAtOnce = on;
 }
 
+/** A view setting of this phone, not of the PC: it applies at once, whatever the dialog's answer. */
+function StatsSwitch() {
+  const showStats = Get.find(CenterConfigService).showStats;
+  const on = useObservable(showStats);
+  return (
+    <FormControlLabel
+      sx={{ mt: 1.5 }}
+      control={<Switch checked={on} onChange={(e) => showStats.set(e.target.checked)} data-testid="stats-switch" />}
+      label={tr('strStatistics')}
+    />
+  );
+}
+
 function VideoParaDialogView({ request }: { request: Request }) {
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
   const model = request.model;
@@ -137,6 +150,7 @@ function VideoParaDialogView({ request }: { request: Request }) {
             </Typography>
           </>
         )}
+        <StatsSwitch />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(request, undefined)}>{tr('strCancel')}</Button>
