@@ -1,6 +1,8 @@
 // The app's ports as a test in Node has them: real sockets, decoders and the Node device, in-memory preferences,
 // the English texts, and the app's own route table (not a copy that could drift from it).
+import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { defineAppRoutes } from '../../src/korvanedesk/AppRoutes';
+import { Get } from '../../src/remotecore/get/Get';
 import { NodeAudioPort } from '../../src/platform/node/NodeAudioPort';
 import { NodeDevicePort } from '../../src/platform/node/NodeDevicePort';
 import { NodeImagePort } from '../../src/platform/node/NodeImagePort';
@@ -34,7 +36,10 @@ export async function setUpNodePlatform(options: Partial<NodePlatform> = {}): Pr
   return { prefs, device };
 }
 
-/** The app's routes, with their controllers' bindings, as start-up defines them. */
+/**
+ * The app's routes as start-up defines them. No screen is drawn in Node, so the remote route's binding makes the
+ * session's controller, as the remote screen does in the app.
+ */
 export function useAppRoutes(): void {
-  defineAppRoutes();
+  defineAppRoutes({ remoteView: (route) => Get.lazyPut(RemoteViewModel, () => new RemoteViewModel(route), { owner: route.key }) });
 }

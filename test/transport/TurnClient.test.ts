@@ -157,6 +157,7 @@ describe('TurnClient on the relay connection (9-byte header)', () => {
     const peer = {
       ...linked,
       isCancel: false,
+      isUploading: true,
       readFileData: async () => {
         // The user's cancel lands while the phone storage is still reading.
         if (cancelMeanwhile) peer.isCancel = true;
