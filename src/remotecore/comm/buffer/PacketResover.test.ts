@@ -234,7 +234,8 @@ describe('bodies handed out as they arrive', () => {
   });
 
   test('random reads of streamed and whole frames give every byte once, in order', async () => {
-    const next = rng(23);
+    const rng = new Rng(23);
+    const next = () => rng.float();
     const { frames, push } = streaming();
     const sent: { channel: ChannelType; body: Uint8Array }[] = [];
     const parts: Uint8Array[] = [];
