@@ -550,33 +550,46 @@ test('"Click at once": a tap\'s click goes out at the lift, and a double tap giv
 });
 
 /**
- * Counts, per animation frame, the page's WebSocket sends of pointer moves (relay frames on channel 7, 8 bytes). The
- * frame is told by the document timeline's time, which stays the same for everything run for one frame.
+ * Counts, per animation frame, the page's WebSocket sends of pointer moves (relay frames on channel 7, 8 bytes)
+ * and of buttons (channel 6). Frames are numbered by an animation-frame callback asked for before the app's
+ * own, so it runs first in every frame.
  */
 async function countMoveSends(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __moveSends: Map<number, number> };
-    w.__moveSends = new Map();
+    const w = window as unknown as { __sends: Map<number, { moves: number; buttons: number }> };
+    w.__sends = new Map();
+    let frameNo = 0;
+    const tick = () => {
+      frameNo++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data: Parameters<WebSocket['send']>[0]) {
-      if (ArrayBuffer.isView(data) && data.byteLength === 17 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 7) {
-        const frame = Number(document.timeline.currentTime);
-        w.__moveSends.set(frame, (w.__moveSends.get(frame) ?? 0) + 1);
+      if (ArrayBuffer.isView(data) && data.byteLength >= 9) {
+        const channel = new Uint8Array(data.buffer, data.byteOffset, 1)[0];
+        const frame = frameNo;
+        const counts = w.__sends.get(frame) ?? { moves: 0, buttons: 0 };
+        if (channel === 7 && data.byteLength === 17) counts.moves++;
+        else if (channel === 6) counts.buttons++;
+        else return send.call(this, data);
+        w.__sends.set(frame, counts);
       }
       return send.call(this, data);
     };
   });
 }
 
-const moveSendsPerFrame = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { __moveSends: Map<number, number> }).__moveSends.values()]);
+/** Per frame that sent a move: the moves, and the buttons it sent too. */
+const sendsPerFrame = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __sends: Map<number, { moves: number; buttons: number }> }).__sends.values()].filter((c) => c.moves > 0));
 
 test('pointer moves leave at most once per animation frame, the newest position, for a mouse and for a finger', async ({ page }, info) => {
   await countMoveSends(page);
   await openOfficePc(page);
   // A mouse that reports six moves in every frame, for 40 frames, straight into the render area.
   let since = await nextSeq();
-  const before = (await moveSendsPerFrame(page)).length;
+  const before = (await sendsPerFrame(page)).length;
   const last = await canvas(page).evaluate(
     (el) =>
       new Promise<{ x: number; y: number }>((resolve) => {
@@ -595,8 +608,8 @@ test('pointer moves leave at most once per animation frame, the newest position,
       }),
   );
   await page.waitForTimeout(300);
-  const mouseFrames = (await moveSendsPerFrame(page)).slice(before);
-  expect(Math.max(...mouseFrames)).toBe(1);
+  const mouseFrames = (await sendsPerFrame(page)).slice(before);
+  expect(Math.max(...mouseFrames.map((c) => c.moves))).toBe(1);
   // Every frame with moves sent one: none were lost to the merging but superseded ones.
   expect(mouseFrames.length).toBeGreaterThanOrEqual(30);
   const box = (await canvas(page).boundingBox())!;
@@ -607,19 +620,21 @@ test('pointer moves leave at most once per animation frame, the newest position,
 
   // A finger drag through Chrome's own touch input.
   since = await nextSeq();
-  const count = (await moveSendsPerFrame(page)).length;
+  const count = (await sendsPerFrame(page)).length;
   const fingers = await Fingers.on(page);
   const from = await pageAt(page, 300, 300);
   await fingers.start(from);
   await fingers.slide([from], [{ x: from.x + 150, y: from.y + 40 }], 60);
   await fingers.end();
   await expect.poll(async () => (await mouseSeen(since)).at(-1) ?? '', { timeout: 10_000 }).toMatch(/^LBUTTONUP /);
-  const touchFrames = (await moveSendsPerFrame(page)).slice(count);
-  expect(Math.max(...touchFrames)).toBe(1);
+  const touchFrames = (await sendsPerFrame(page)).slice(count);
+  // One move a frame; a move still waiting when a button goes is sent first, in the button's frame.
+  for (const c of touchFrames) expect(c.moves).toBeLessThanOrEqual(1 + c.buttons);
   const seen = await mouseSeen(since);
   // Released where the last move left the pointer: the newest position was sent before the release.
   expect(seen.at(-1)!.replace('LBUTTONUP ', '')).toBe(seen.at(-2)!.replace('MouseMove ', ''));
-  const note = `mouse: 240 pointer events in 40 frames gave ${mouseFrames.reduce((a, b) => a + b, 0)} MouseMove sends in ${mouseFrames.length} frames; finger: 60 touch moves gave ${touchFrames.reduce((a, b) => a + b, 0)} sends in ${touchFrames.length} frames`;
+  const total = (frames: { moves: number }[]) => frames.reduce((a, c) => a + c.moves, 0);
+  const note = `mouse: 240 pointer events in 40 frames gave ${total(mouseFrames)} MouseMove sends in ${mouseFrames.length} frames; finger: 60 touch moves gave ${total(touchFrames)} sends in ${touchFrames.length} frames`;
   info.annotations.push({ type: 'move-sends', description: note });
   console.log(note);
 });
