@@ -29,7 +29,7 @@ async function mouseSeen(since: number): Promise<string[]> {
 const canvas = (page: Page): Locator => remoteRoute(page).locator('canvas');
 
 /** Logs in, opens the Office PC and waits for its first picture; vibrations are recorded in `__vibrations`. */
-async function openOfficePc(page: Page): Promise<void> {
+async function openOfficePc(page: Page, texts = { ask: 'Connect to this client?', ok: 'OK' }): Promise<void> {
   await page.addInitScript(() => {
     const seen: unknown[] = [];
     (window as unknown as { __vibrations: unknown[] }).__vibrations = seen;
@@ -43,8 +43,8 @@ async function openOfficePc(page: Page): Promise<void> {
   await logInAt(page, stack.url);
   const since = await nextSeq();
   await tapClient(page, OFFICE_PC);
-  await expect(dialog(page)).toContainText('Connect to this client?');
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(dialog(page)).toContainText(texts.ask);
+  await dialog(page).getByRole('button', { name: texts.ok, exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
   await expect.poll(async () => (await pcEvents(since)).some((e) => e.cmd === 'BehaviourStarted'), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => pictureShown(page), { timeout: 15_000 }).toBe(true);
@@ -507,6 +507,22 @@ async function clickAtOnce(page: Page, fingers: Fingers): Promise<void> {
   await video.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(video).toHaveCount(0);
 }
+
+test.describe('in Korean, dark', () => {
+  test.use({ locale: 'ko-KR', colorScheme: 'dark' });
+
+  test('the touch setting is offered in the video settings, translated, and off by default', async ({ page }) => {
+    await openOfficePc(page, { ask: '이 클라이언트에 연결하시겠습니까?', ok: '확인' });
+    const fingers = await Fingers.on(page);
+    await chooseItem(page, fingers, 'Video');
+    const video = page.getByTestId('video-para-dialog');
+    await expect(video).toContainText('터치');
+    await expect(video.getByRole('switch', { name: '바로 클릭' })).not.toBeChecked();
+    await screenshot(page, 'touch-click-at-once-setting-ko-dark');
+    await video.getByRole('button', { name: '취소', exact: true }).click();
+    await expect(video).toHaveCount(0);
+  });
+});
 
 /** The PC's button events since `since`, with the PC's own receive time. */
 async function buttonsSeen(since: number): Promise<{ what: string; time: number }[]> {
