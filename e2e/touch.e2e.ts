@@ -534,6 +534,13 @@ async function buttonsSeen(since: number): Promise<{ what: string; time: number 
 test('"Click at once": a tap\'s click goes out at the lift, and a double tap gives the PC two clicks at one pixel', async ({ page }, info) => {
   await openOfficePc(page);
   const fingers = await Fingers.on(page);
+  // The default first, for comparison: the click waits for the double-tap window.
+  const first = await nextSeq();
+  await fingers.start(await pageAt(page, 200, 200));
+  const liftedAt = Date.now();
+  await fingers.end();
+  await expect.poll(async () => (await buttonsSeen(first)).length, { timeout: 10_000 }).toBe(2);
+  const waited = (await buttonsSeen(first))[0].time - liftedAt;
   await clickAtOnce(page, fingers);
   await page.waitForTimeout(400);
 
@@ -561,8 +568,9 @@ test('"Click at once": a tap\'s click goes out at the lift, and a double tap giv
   const pair = await buttonsSeen(since);
   expect(pair).toHaveLength(4);
   const span = pair[3].time - pair[0].time;
-  info.annotations.push({ type: 'click-at-once', description: `lift to LBUTTONDOWN at the PC: ${latencies.join(', ')} ms; double tap, first down to second up: ${span} ms` });
-  console.log(`click at once: lift to LBUTTONDOWN at the PC ${latencies.join(', ')} ms; double tap down to last up ${span} ms`);
+  const note = `lift to LBUTTONDOWN at the PC: ${waited} ms by default, ${latencies.join(', ')} ms with Click at once; double tap, first down to second up: ${span} ms`;
+  info.annotations.push({ type: 'click-at-once', description: note });
+  console.log(note);
 });
 
 /**
