@@ -145,6 +145,18 @@ test('a double tap double-clicks at the second touch and does not click once', a
   expect(await mouseSeen(since)).toHaveLength(4);
 });
 
+test('a view resized 50 ms after the lift (as full screen and rotation do) does not move the delayed click', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const since = await nextSeq();
+  await fingers.tap(await pageAt(page, 400, 300));
+  await page.waitForTimeout(50);
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: size.height - 80 });
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual(['LBUTTONDOWN 401,301', 'LBUTTONUP 401,301']);
+  await page.setViewportSize(size);
+});
+
 test('a long press presses the right button at the pressed pixel, vibrates 50 ms, and releases at lifting', async ({ page }) => {
   await openOfficePc(page);
   const fingers = await Fingers.on(page);
