@@ -30,7 +30,7 @@ async function mouseSeen(since: number): Promise<string[]> {
 const canvas = (page: Page): Locator => renderArea(page);
 
 /** Logs in, opens the Office PC and waits for its first picture; vibrations are recorded in `__vibrations`. */
-async function openOfficePc(page: Page): Promise<void> {
+async function openOfficePc(page: Page, texts = { ask: 'Connect to this client?', ok: 'OK' }): Promise<void> {
   await page.addInitScript(() => {
     const seen: unknown[] = [];
     (window as unknown as { __vibrations: unknown[] }).__vibrations = seen;
@@ -44,8 +44,8 @@ async function openOfficePc(page: Page): Promise<void> {
   await logInAt(page, stack.url);
   const since = await nextSeq();
   await tapClient(page, OFFICE_PC);
-  await expect(dialog(page)).toContainText('Connect to this client?');
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(dialog(page)).toContainText(texts.ask);
+  await dialog(page).getByRole('button', { name: texts.ok, exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
   await expect.poll(async () => (await pcEvents(since)).some((e) => e.cmd === 'BehaviourStarted'), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => pictureShown(page), { timeout: 15_000 }).toBe(true);
@@ -136,6 +136,18 @@ test('a double tap double-clicks at the second touch and does not click once', a
     .toEqual(['LBUTTONDOWN 611,206', 'LBUTTONUP 611,206', 'LBUTTONDOWN 611,206', 'LBUTTONUP 611,206']);
   await page.waitForTimeout(500);
   expect(await mouseSeen(since)).toHaveLength(4);
+});
+
+test('a view resized 50 ms after the lift (as full screen and rotation do) does not move the delayed click', async ({ page }) => {
+  await openOfficePc(page);
+  const fingers = await Fingers.on(page);
+  const since = await nextSeq();
+  await fingers.tap(await pageAt(page, 400, 300));
+  await page.waitForTimeout(50);
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: size.height - 80 });
+  await expect.poll(() => mouseSeen(since), { timeout: 10_000 }).toEqual(['LBUTTONDOWN 401,301', 'LBUTTONUP 401,301']);
+  await page.setViewportSize(size);
 });
 
 test('a long press presses the right button at the pressed pixel, vibrates 50 ms, and releases at lifting', async ({ page }) => {
@@ -494,6 +506,22 @@ async function clickAtOnce(page: Page, fingers: Fingers): Promise<void> {
   await expect(video).toHaveCount(0);
 }
 
+test.describe('in Korean, dark', () => {
+  test.use({ locale: 'ko-KR', colorScheme: 'dark' });
+
+  test('the touch setting is offered in the video settings, translated, and off by default', async ({ page }) => {
+    await openOfficePc(page, { ask: '이 클라이언트에 연결하시겠습니까?', ok: '확인' });
+    const fingers = await Fingers.on(page);
+    await chooseItem(page, fingers, 'Video');
+    const video = page.getByTestId('video-para-dialog');
+    await expect(video).toContainText('터치');
+    await expect(video.getByRole('switch', { name: '바로 클릭' })).not.toBeChecked();
+    await screenshot(page, 'touch-click-at-once-setting-ko-dark');
+    await video.getByRole('button', { name: '취소', exact: true }).click();
+    await expect(video).toHaveCount(0);
+  });
+});
+
 /** The PC's button events since `since`, with the PC's own receive time. */
 async function buttonsSeen(since: number): Promise<{ what: string; time: number }[]> {
   return (await pcEvents(since))
@@ -504,6 +532,13 @@ async function buttonsSeen(since: number): Promise<{ what: string; time: number 
 test('"Click at once": a tap\'s click goes out at the lift, and a double tap gives the PC two clicks at one pixel', async ({ page }, info) => {
   await openOfficePc(page);
   const fingers = await Fingers.on(page);
+  // The default first, for comparison: the click waits for the double-tap window.
+  const first = await nextSeq();
+  await fingers.start(await pageAt(page, 200, 200));
+  const liftedAt = Date.now();
+  await fingers.end();
+  await expect.poll(async () => (await buttonsSeen(first)).length, { timeout: 10_000 }).toBe(2);
+  const waited = (await buttonsSeen(first))[0].time - liftedAt;
   await clickAtOnce(page, fingers);
   await page.waitForTimeout(400);
 
@@ -531,38 +566,52 @@ test('"Click at once": a tap\'s click goes out at the lift, and a double tap giv
   const pair = await buttonsSeen(since);
   expect(pair).toHaveLength(4);
   const span = pair[3].time - pair[0].time;
-  info.annotations.push({ type: 'click-at-once', description: `lift to LBUTTONDOWN at the PC: ${latencies.join(', ')} ms; double tap, first down to second up: ${span} ms` });
-  console.log(`click at once: lift to LBUTTONDOWN at the PC ${latencies.join(', ')} ms; double tap down to last up ${span} ms`);
+  const note = `lift to LBUTTONDOWN at the PC: ${waited} ms by default, ${latencies.join(', ')} ms with Click at once; double tap, first down to second up: ${span} ms`;
+  info.annotations.push({ type: 'click-at-once', description: note });
+  console.log(note);
 });
 
 /**
- * Counts, per animation frame, the page's WebSocket sends of pointer moves (relay frames on channel 7, 8 bytes). The
- * frame is told by the document timeline's time, which stays the same for everything run for one frame.
+ * Counts, per animation frame, the page's WebSocket sends of pointer moves (relay frames on channel 7, 8 bytes)
+ * and of buttons (channel 6). Frames are numbered by an animation-frame callback asked for before the app's
+ * own, so it runs first in every frame.
  */
 async function countMoveSends(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __moveSends: Map<number, number> };
-    w.__moveSends = new Map();
+    const w = window as unknown as { __sends: Map<number, { moves: number; buttons: number }> };
+    w.__sends = new Map();
+    let frameNo = 0;
+    const tick = () => {
+      frameNo++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data: Parameters<WebSocket['send']>[0]) {
-      if (ArrayBuffer.isView(data) && data.byteLength === 17 && new Uint8Array(data.buffer, data.byteOffset, 1)[0] === 7) {
-        const frame = Number(document.timeline.currentTime);
-        w.__moveSends.set(frame, (w.__moveSends.get(frame) ?? 0) + 1);
+      if (ArrayBuffer.isView(data) && data.byteLength >= 9) {
+        const channel = new Uint8Array(data.buffer, data.byteOffset, 1)[0];
+        const frame = frameNo;
+        const counts = w.__sends.get(frame) ?? { moves: 0, buttons: 0 };
+        if (channel === 7 && data.byteLength === 17) counts.moves++;
+        else if (channel === 6) counts.buttons++;
+        else return send.call(this, data);
+        w.__sends.set(frame, counts);
       }
       return send.call(this, data);
     };
   });
 }
 
-const moveSendsPerFrame = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { __moveSends: Map<number, number> }).__moveSends.values()]);
+/** Per frame that sent a move: the moves, and the buttons it sent too. */
+const sendsPerFrame = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __sends: Map<number, { moves: number; buttons: number }> }).__sends.values()].filter((c) => c.moves > 0));
 
 test('pointer moves leave at most once per animation frame, the newest position, for a mouse and for a finger', async ({ page }, info) => {
   await countMoveSends(page);
   await openOfficePc(page);
   // A mouse that reports six moves in every frame, for 40 frames, straight into the render area.
   let since = await nextSeq();
-  const before = (await moveSendsPerFrame(page)).length;
+  const before = (await sendsPerFrame(page)).length;
   const last = await canvas(page).evaluate(
     (el) =>
       new Promise<{ x: number; y: number }>((resolve) => {
@@ -581,8 +630,8 @@ test('pointer moves leave at most once per animation frame, the newest position,
       }),
   );
   await page.waitForTimeout(300);
-  const mouseFrames = (await moveSendsPerFrame(page)).slice(before);
-  expect(Math.max(...mouseFrames)).toBe(1);
+  const mouseFrames = (await sendsPerFrame(page)).slice(before);
+  expect(Math.max(...mouseFrames.map((c) => c.moves))).toBe(1);
   // Every frame with moves sent one: none were lost to the merging but superseded ones.
   expect(mouseFrames.length).toBeGreaterThanOrEqual(30);
   const box = (await canvas(page).boundingBox())!;
@@ -593,19 +642,21 @@ test('pointer moves leave at most once per animation frame, the newest position,
 
   // A finger drag through Chrome's own touch input.
   since = await nextSeq();
-  const count = (await moveSendsPerFrame(page)).length;
+  const count = (await sendsPerFrame(page)).length;
   const fingers = await Fingers.on(page);
   const from = await pageAt(page, 300, 300);
   await fingers.start(from);
   await fingers.slide([from], [{ x: from.x + 150, y: from.y + 40 }], 60);
   await fingers.end();
   await expect.poll(async () => (await mouseSeen(since)).at(-1) ?? '', { timeout: 10_000 }).toMatch(/^LBUTTONUP /);
-  const touchFrames = (await moveSendsPerFrame(page)).slice(count);
-  expect(Math.max(...touchFrames)).toBe(1);
+  const touchFrames = (await sendsPerFrame(page)).slice(count);
+  // One move a frame; a move still waiting when a button goes is sent first, in the button's frame.
+  for (const c of touchFrames) expect(c.moves).toBeLessThanOrEqual(1 + c.buttons);
   const seen = await mouseSeen(since);
   // Released where the last move left the pointer: the newest position was sent before the release.
   expect(seen.at(-1)!.replace('LBUTTONUP ', '')).toBe(seen.at(-2)!.replace('MouseMove ', ''));
-  const note = `mouse: 240 pointer events in 40 frames gave ${mouseFrames.reduce((a, b) => a + b, 0)} MouseMove sends in ${mouseFrames.length} frames; finger: 60 touch moves gave ${touchFrames.reduce((a, b) => a + b, 0)} sends in ${touchFrames.length} frames`;
+  const total = (frames: { moves: number }[]) => frames.reduce((a, c) => a + c.moves, 0);
+  const note = `mouse: 240 pointer events in 40 frames gave ${total(mouseFrames)} MouseMove sends in ${mouseFrames.length} frames; finger: 60 touch moves gave ${total(touchFrames)} sends in ${touchFrames.length} frames`;
   info.annotations.push({ type: 'move-sends', description: note });
   console.log(note);
 });

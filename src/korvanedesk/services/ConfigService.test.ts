@@ -12,7 +12,7 @@ async function open(store: MemoryPrefs, config = deployment) {
 
 test('a fresh installation reads the defaults', async () => {
   const { app, center } = await open(new MemoryPrefs());
-  expect([app.id, app.pass, app.isSave, center.isShowOffLine, center.rotationState]).toEqual(['', '', false, false, 1]);
+  expect([app.id, app.pass, app.isSave, center.isShowOffLine, center.rotationState, center.clickAtOnce]).toEqual(['', '', false, false, 1, false]);
 });
 
 test('settings are kept under their keys and survive a restart', async () => {
@@ -23,19 +23,22 @@ test('settings are kept under their keys and survive a restart', async () => {
   first.app.pass = '비밀 pass';
   first.center.isShowOffLine = true;
   first.center.rotationState = 2;
+  first.center.clickAtOnce = true;
   await first.app.flush();
   expect(store.get('id')).toBe('demo');
   expect(store.get('save')).toBe('true');
   expect(store.get('isShowOffLine')).toBe('true');
   expect(store.get('rotationState')).toBe('2');
+  expect(store.get('clickAtOnce')).toBe('true');
   expect(store.get('pass')).not.toContain('pass');
   const second = await open(store);
-  expect([second.app.id, second.app.pass, second.app.isSave, second.center.isShowOffLine, second.center.rotationState]).toEqual([
+  expect([second.app.id, second.app.pass, second.app.isSave, second.center.isShowOffLine, second.center.rotationState, second.center.clickAtOnce]).toEqual([
     'demo',
     '비밀 pass',
     true,
     true,
     2,
+    true,
   ]);
 });
 

@@ -145,7 +145,7 @@ function VideoParaDialogView({ request }: { request: Request }) {
               control={<Switch checked={clickAtOnce} onChange={(e) => setClickAtOnce(e.target.checked)} slotProps={{ input: { 'aria-describedby': `${labelId}-click` } }} />}
               label={tr('strClickAtOnce')}
             />
-            <Typography id={`${labelId}-click`} sx={{ fontSize: 12, color: 'text.secondary' }}>
+            <Typography id={`${labelId}-click`} sx={{ fontSize: 12, color: 'text.secondary', wordBreak: 'keep-all' }}>
               {tr('strClickAtOnceHint')}
             </Typography>
           </>

@@ -68,7 +68,7 @@ export interface TouchOptions {
 
 /**
  * What a touch gesture means for the remote mouse. In direct mode the finger acts where it touches (view
- * positions, converted by the controller); in touch-pad mode (the painter's `drawMouseMode`) a drawn cursor
+ * positions, turned into PC pixels here); in touch-pad mode (the painter's `drawMouseMode`) a drawn cursor
  * moves by the finger's movement and clicks happen at the cursor (image positions).
  *
  * A press or click goes to the PC pixel that was under the finger when it touched, even when it is sent later

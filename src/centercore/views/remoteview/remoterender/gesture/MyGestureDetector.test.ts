@@ -83,6 +83,49 @@ describe('taps', () => {
     expect(recorder.gestures).toEqual(['tapDown 100,100', 'tapUp 104,100 touch', 'tap']);
   });
 
+  test.each<[string, (f: Fingers) => void, string[]]>([
+    [
+      'a lone tap: the first-tap lift at once, the tap after the window, both knowing where the finger touched down',
+      (f) => {
+        f.down(1, 100, 100);
+        wait(20);
+        f.up(1, 104, 102);
+        wait(300);
+      },
+      ['firstTapUp 104,102 from 100,100', 'tapUp 104,102 from 100,100'],
+    ],
+    [
+      'a double tap: the first-tap lift once, then the double tap, and no tap',
+      (f) => {
+        f.tap(1, 100, 100);
+        wait(100);
+        f.tap(2, 110, 100);
+        wait(300);
+      },
+      ['firstTapUp 100,100 from 100,100', 'doubleTap'],
+    ],
+  ])('%s', (_, script, expected) => {
+    const events: string[] = [];
+    const detector = new MyGestureDetector({
+      onFirstTapUp: (d) => events.push(`firstTapUp ${at(d.localPosition)} from ${at(d.downPosition)}`),
+      onTapUp: (d) => events.push(`tapUp ${at(d.localPosition)} from ${at(d.downPosition)}`),
+      onDoubleTap: () => events.push('doubleTap'),
+    });
+    script(new Fingers(detector));
+    expect(events).toEqual(expected);
+  });
+
+  test('a drag starts with the point where its finger touched down, not where the drag was recognised', () => {
+    const starts: string[] = [];
+    const detector = new MyGestureDetector({
+      onTapUp: () => {},
+      onLongPressStart: () => {},
+      onScaleStart: (d) => starts.push(`${at(d.localFocalPoint)} from ${at(d.initialLocalFocalPoint)}`),
+    });
+    new Fingers(detector).down(1, 100, 100).move(1, 110, 100).move(1, 140, 110);
+    expect(starts).toEqual(['140,110 from 100,100']);
+  });
+
   test('without double-tap handlers a tap is reported at its lift, with no wait', () => {
     const { recorder, fingers } = setup((r) => ({ onTapUp: r.listener.onTapUp, onTap: r.listener.onTap }));
     fingers.tapNow(1, 100, 100);
