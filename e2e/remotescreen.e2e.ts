@@ -421,6 +421,15 @@ test('in English the keys are named as on a PC keyboard, and the letters show La
   await expect(keyboard(page).getByRole('button', { name: 'Shift', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await finger.tap(await centre(key(page, 'shift')));
   await screenshot(page, 'remotescreen-phone-portrait-keyboard-english');
+
+  // A screen reader activates a key or an item with a click of no pointer: the key goes down and up once.
+  const since = await nextSeq();
+  await keyboard(page).getByRole('button', { name: 'Q', exact: true }).dispatchEvent('click');
+  await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, since)), { timeout: 10_000 }).toEqual(['KeyDown Q', 'KeyUp Q']);
+  await page.goBack();
+  await settled(page);
+  await page.getByRole('menuitem', { name: 'Video settings', exact: true }).dispatchEvent('click');
+  await expect(page.getByTestId('video-para-dialog')).toBeVisible();
 });
 
 test('a phone held sideways: opening the keyboard fits the whole picture above it, and closing it fills the screen again', async ({ page }) => {

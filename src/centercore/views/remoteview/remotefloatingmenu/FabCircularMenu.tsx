@@ -287,6 +287,10 @@ export function FabCircularMenu({
                   aria-label={item.label}
                   tabIndex={-1}
                   onKeyDown={(e) => onItemKey(e, i)}
+                  // A click without a pointer (a screen reader's) chooses the item; a touch chooses by its lift.
+                  onClick={(e) => {
+                    if (e.detail === 0) chooseByKey(i + 1);
+                  }}
                   style={{
                     ...circle(itemSize),
                     left: ring / 2 + rest.x - itemSize / 2,
@@ -328,6 +332,9 @@ export function FabCircularMenu({
         aria-haspopup="menu"
         aria-expanded={state.isOpen}
         onKeyDown={onButtonKey}
+        onClick={(e) => {
+          if (e.detail === 0) chooseByKey(0);
+        }}
         style={{
           ...circle(buttonSize),
           left: frame.center.x - buttonSize / 2,
