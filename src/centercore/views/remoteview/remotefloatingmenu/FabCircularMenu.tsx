@@ -122,7 +122,8 @@ export function FabCircularMenu({
 
   const openByKey = useCallback((): void => {
     const active = document.activeElement;
-    if (active instanceof HTMLElement && !root.current?.contains(active)) focusBefore.current = active;
+    // The focus comes back to the render area, or to the button when the ring was opened from it.
+    if (active instanceof HTMLElement && !itemRefs.current.includes(active as HTMLDivElement)) focusBefore.current = active;
     focusOnShow.current = 0;
     if (!state.isOpen) state.open();
   }, [state]);
