@@ -148,6 +148,12 @@ for (const run of runs) {
       await expect(page.getByTestId('remote-keyboard')).toBeVisible();
       await audit(page, 'keyboard', found);
       await screenshot(page, `a11y-${name}-keyboard`);
+      const more = page.getByTestId('remote-keyboard').locator('[data-key="more"]');
+      await more.click();
+      await expect(page.getByTestId('remote-keyboard')).toHaveAttribute('data-layout', 'extend');
+      await audit(page, 'keyboard, more keys', found);
+      await more.click();
+      await expect(page.getByTestId('remote-keyboard')).toHaveAttribute('data-layout', 'korean');
       await menuButton(page).click();
       await expect(page.getByTestId('remote-keyboard')).toHaveCount(0);
 
@@ -269,6 +275,14 @@ test('with a hardware keyboard alone: log in, use the list\'s menus and open a c
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-open', 'false');
   await expect(picture).toBeFocused();
+
+  // The button itself (reached by a screen reader): an arrow opens the ring, Esc gives the focus back to it.
+  await menuButton(page).focus();
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByRole('menuitem', { name: 'Disconnect' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menuButton(page)).toBeFocused();
+  stops.push(await focused(page));
 
   expect(stops.filter((s) => !s.shown)).toEqual([]);
 });

@@ -333,22 +333,33 @@ for (const device of [
   });
 }
 
-test('the hint on the red button shows in the first session until "Got it", and never again after', async ({ page }) => {
+test('the hint on the red button: a touch elsewhere puts it away for the session, "Got it" for good', async ({ page }) => {
   await open(page, OFFICE_PC);
   const hint = page.getByTestId('floating-menu-hint');
   await expect(hint).toBeVisible();
   await expect(hint.getByRole('listitem')).toHaveText([/^Tap it/, /^Hold it, slide/, /^Back/]);
   await screenshot(page, 'remotescreen-phone-portrait-hint');
+  const reconnect = async () => {
+    await choose(page, 'Disconnect');
+    await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(listRoute(page)).toBeVisible();
+    await tapClient(page, OFFICE_PC);
+    await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(menuButton(page)).toBeVisible({ timeout: 20_000 });
+  };
+
+  // A tap on the picture goes on to the PC and puts the hint away, until the next session.
+  const finger = await Finger.on(page);
+  await finger.tap({ x: 60, y: 450 });
+  await expect(hint).toHaveCount(0);
+  await reconnect();
+  await expect(hint).toBeVisible();
+
   await hint.getByRole('button', { name: 'Got it', exact: true }).click();
   await expect(hint).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('isMenuHintDone'))).toBe('true');
-
-  await choose(page, 'Disconnect');
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(listRoute(page)).toBeVisible();
-  await tapClient(page, OFFICE_PC);
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(menuButton(page)).toBeVisible({ timeout: 20_000 });
+  await reconnect();
+  await expect(menuButton(page)).toBeVisible();
   await expect(hint).toHaveCount(0);
 });
 
@@ -421,6 +432,15 @@ test('in English the keys are named as on a PC keyboard, and the letters show La
   await expect(keyboard(page).getByRole('button', { name: 'Shift', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await finger.tap(await centre(key(page, 'shift')));
   await screenshot(page, 'remotescreen-phone-portrait-keyboard-english');
+
+  // A screen reader activates a key or an item with a click of no pointer: the key goes down and up once.
+  const since = await nextSeq();
+  await keyboard(page).getByRole('button', { name: 'Q', exact: true }).dispatchEvent('click');
+  await expect.poll(async () => keyEvents(await eventsOf(OFFICE_PC, since)), { timeout: 10_000 }).toEqual(['KeyDown Q', 'KeyUp Q']);
+  await page.goBack();
+  await settled(page);
+  await page.getByRole('menuitem', { name: 'Video settings', exact: true }).dispatchEvent('click');
+  await expect(page.getByTestId('video-para-dialog')).toBeVisible();
 });
 
 test('a phone held sideways: opening the keyboard fits the whole picture above it, and closing it fills the screen again', async ({ page }) => {

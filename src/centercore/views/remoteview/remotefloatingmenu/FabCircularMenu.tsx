@@ -125,7 +125,8 @@ export function FabCircularMenu({
 
   const openByKey = useCallback((): void => {
     const active = document.activeElement;
-    if (active instanceof HTMLElement && !root.current?.contains(active)) focusBefore.current = active;
+    // The focus comes back to the render area, or to the button when the ring was opened from it.
+    if (active instanceof HTMLElement && !itemRefs.current.includes(active as HTMLDivElement)) focusBefore.current = active;
     focusOnShow.current = 0;
     if (!state.isOpen) state.open();
   }, [state]);
@@ -290,6 +291,10 @@ export function FabCircularMenu({
                   aria-label={item.label}
                   tabIndex={-1}
                   onKeyDown={(e) => onItemKey(e, i)}
+                  // A click without a pointer (a screen reader's) chooses the item; a touch chooses by its lift.
+                  onClick={(e) => {
+                    if (e.detail === 0) chooseByKey(i + 1);
+                  }}
                   style={{
                     ...circle(itemSize),
                     left: ring / 2 + rest.x - itemSize / 2,
@@ -332,6 +337,9 @@ export function FabCircularMenu({
         aria-haspopup="menu"
         aria-expanded={state.isOpen}
         onKeyDown={onButtonKey}
+        onClick={(e) => {
+          if (e.detail === 0) chooseByKey(0);
+        }}
         style={{
           ...circle(buttonSize),
           left: frame.center.x - buttonSize / 2,

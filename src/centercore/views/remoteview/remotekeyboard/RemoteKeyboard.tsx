@@ -9,7 +9,7 @@ import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import SpaceBar from '@mui/icons-material/SpaceBar';
 import WindowOutlined from '@mui/icons-material/WindowOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { DeviceExtension } from '../../../extensions/DeviceExtension';
 import { capture } from '../pointerCapture';
 import { TranslationService, tr } from '../../../../remotecore/services/TranslationService';
@@ -110,8 +110,8 @@ export function RemoteKeyboard({
   const inner = width - 2 * RemoteKeyboardMetrics.horizontalPadding;
   const capHeight = height / rows.length - 2 * margin.vertical;
 
-  const keyAt = (e: ReactPointerEvent): Held | undefined => {
-    const el = (e.target as HTMLElement).closest<HTMLElement>('[data-key-pos]');
+  const keyAt = (target: EventTarget): Held | undefined => {
+    const el = (target as HTMLElement).closest<HTMLElement>('[data-key-pos]');
     const pos = el?.dataset.keyPos?.split(',').map(Number);
     const key = pos === undefined ? undefined : rows[pos[0]]?.[pos[1]];
     return el && key ? { key, el } : undefined;
@@ -133,7 +133,7 @@ export function RemoteKeyboard({
       onPointerDown={(e) => {
         // Keeps the focus where it is (the render area, for the hardware keys) and the page still.
         e.preventDefault();
-        const h = keyAt(e);
+        const h = keyAt(e.target);
         if (h === undefined) return;
         if ([...held.current.values()].some((o) => o.key === h.key)) return;
         capture(e.currentTarget, e.pointerId);
@@ -151,6 +151,13 @@ export function RemoteKeyboard({
       onPointerCancel={(e) => lift(e.pointerId)}
       onLostPointerCapture={(e) => lift(e.pointerId)}
       onContextMenu={(e) => e.preventDefault()}
+      // A click without a pointer (a screen reader activating a key) is one press and release.
+      onClick={(e) => {
+        const key = e.detail === 0 ? keyAt(e.target)?.key : undefined;
+        if (key === undefined || [...held.current.values()].some((o) => o.key === key)) return;
+        state.onKeyDown(key);
+        state.onKeyUp(key);
+      }}
       style={{
         position: 'absolute',
         bottom: 0,
