@@ -62,6 +62,15 @@ for (const [locale, colorScheme] of [
       await expect(notice(page)).toHaveText(ko ? `${MEETING_ROOM}에 업데이트를 보냈습니다.` : `Update sent to ${MEETING_ROOM}.`);
       await screenshot(page, `roughedges-${tag}-sent-notice`);
 
+      // The input dialog's hint is in the language shown.
+      await page.getByRole('button', { name: `${ko ? '메뉴' : 'Menu'} Reception`, exact: true }).click();
+      await dialog(page).getByRole('button', { name: ko ? '대기 이름 변경' : 'Rename standby', exact: true }).click();
+      await expect(dialog(page).getByRole('textbox')).toHaveAttribute('placeholder', ko ? '여기에 입력하세요...' : 'Input Text Here...');
+      await dialog(page).getByRole('textbox').fill('');
+      await screenshot(page, `roughedges-${tag}-input-hint`);
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
       await page.goBack();
       await expect(dialog(page)).toContainText(ko ? '로그아웃하시겠습니까?' : 'Log out?');
       await screenshot(page, `roughedges-${tag}-ask-logout`);
