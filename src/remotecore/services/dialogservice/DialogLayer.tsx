@@ -91,7 +91,8 @@ function AskView({ request, store }: { request: AskRequest; store: DialogStore }
       labelId={`d${request.id}`}
       title={request.title}
       align={request.align}
-      onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
+      onDismiss={() => store.dismiss(request.id)}
+      onBack={() => store.back(request.id)}
       actions={
         <>
           <Button onClick={() => store.answer(request.id, false)}>{request.buttons?.cancel ?? tr('strCancel')}</Button>
@@ -120,7 +121,8 @@ function InputView({ request, store }: { request: InputRequest; store: DialogSto
       open
       labelId={`d${request.id}`}
       title={request.title}
-      onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
+      onDismiss={() => store.dismiss(request.id)}
+      onBack={() => store.back(request.id)}
       actions={
         <>
           <Button onClick={() => store.answer(request.id, '')}>{tr('strCancel')}</Button>
