@@ -127,7 +127,8 @@ describe('a remote session against its relay', () => {
     s.vm.sender.sendMousePacket(mouse(ControlChPacket_State.LBUTTONDOWN, 1, 1));
     s.vm.sender.sendKeyboardPacket(LEFT_SHIFT, false);
     await s.vm.sender.whenSent();
-    await s.far.untilFrames(5);
+    // The bind request and the three frames: waiting for fewer let the last one arrive after the check.
+    await until(() => s.sent().length >= 4, 'the three frames after the bind request');
     expect(s.sent().slice(1).map((f) => f.channel)).toEqual([ChannelType.Keyboard, ChannelType.MouseControl, ChannelType.Keyboard]);
   });
 
