@@ -73,7 +73,7 @@ test('on the login screen, back closes the error message and the app stays open'
   await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('autocomplete', 'current-password');
 });
 
-test('on the client list, back closes the question, the row menu, the input, the IO control and the main menu, one at a time', async ({ page }) => {
+test('on the client list, back closes the question, the row menu, the input, the IO control, the main menu, Wake-on-LAN and the settings, one at a time', async ({ page }) => {
   await logIn(page);
 
   // The connection question, which a tap outside cannot dismiss: back answers No, and no connection is asked for.
@@ -94,6 +94,13 @@ test('on the client list, back closes the question, the row menu, the input, the
 
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await backClosesOnly(page, page.getByRole('menu'));
+
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Wake-on-LAN', exact: true }).click();
+  await backClosesOnly(page, page.getByTestId('wol-dialog'));
+
+  await page.getByRole('button', { name: 'Connection settings', exact: true }).click();
+  await backClosesOnly(page, page.getByTestId('connect-para-dialog'));
 
   // Two dialogs: back takes the top one only.
   await page.getByRole('button', { name: `Menu ${OFFICE_PC}`, exact: true }).click();

@@ -46,7 +46,7 @@ for (const [locale, colorScheme] of [
     const tag = `${locale.slice(0, 2)}-${colorScheme}`;
     const ko = locale === 'ko-KR';
 
-    test('the list: a white clear button in the search bar, a notice after Update, the logout question on back', async ({ page }) => {
+    test('the list: a white clear button in the search bar, a notice after Disconnect, the input hint, the logout question on back', async ({ page }) => {
       await logIn(page);
       const search = page.getByRole('searchbox');
       await search.fill('100');
@@ -58,9 +58,19 @@ for (const [locale, colorScheme] of [
       await expect(clear).toHaveCount(0);
 
       await page.getByRole('button', { name: `${ko ? '메뉴' : 'Menu'} ${MEETING_ROOM}`, exact: true }).click();
-      await dialog(page).getByRole('button', { name: ko ? '업데이트' : 'Update', exact: true }).click();
-      await expect(notice(page)).toHaveText(ko ? `${MEETING_ROOM}에 업데이트를 보냈습니다.` : `Update sent to ${MEETING_ROOM}.`);
+      // Disconnect changes nothing in the list (an update would restart the PC and move its row under the next test).
+      await dialog(page).getByRole('button', { name: ko ? '연결 끊기' : 'Disconnect', exact: true }).click();
+      await expect(notice(page)).toHaveText(ko ? `${MEETING_ROOM}에 연결 끊기를 보냈습니다.` : `Disconnect sent to ${MEETING_ROOM}.`);
       await screenshot(page, `roughedges-${tag}-sent-notice`);
+
+      // The input dialog's hint is in the language shown.
+      await page.getByRole('button', { name: `${ko ? '메뉴' : 'Menu'} Reception`, exact: true }).click();
+      await dialog(page).getByRole('button', { name: ko ? '대기 이름 변경' : 'Rename standby', exact: true }).click();
+      await expect(dialog(page).getByRole('textbox')).toHaveAttribute('placeholder', ko ? '여기에 입력하세요...' : 'Input Text Here...');
+      await dialog(page).getByRole('textbox').fill('');
+      await screenshot(page, `roughedges-${tag}-input-hint`);
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
 
       await page.goBack();
       await expect(dialog(page)).toContainText(ko ? '로그아웃하시겠습니까?' : 'Log out?');

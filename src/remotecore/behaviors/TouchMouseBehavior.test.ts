@@ -38,6 +38,7 @@ test('once a drag has started it keeps following back inside the slop, and ends 
   expect(b.move(1, { x: 10, y: 100 })).toEqual({ x: 0, y: 300 });
   expect(b.move(2, { x: 10, y: 0 })).toBeUndefined();
   expect(b.up(2)).toBe(false);
+  expect([b.follows(1), b.follows(2)]).toEqual([true, false]);
   expect(b.isDragging).toBe(true);
   expect(b.up(1)).toBe(true);
   expect(b.isDragging).toBe(false);

@@ -35,6 +35,11 @@ export class TouchMouseBehavior {
     return this._press.kind === 'dragging';
   }
 
+  /** Whether this pointer's press is the one being followed. */
+  follows(pointer: number): boolean {
+    return this._press.kind !== 'idle' && this._press.pointer === pointer;
+  }
+
   /** A button went down over `area`; false when this press is none of the behaviour's business. */
   down(pointer: number, kind: PointerKind, at: ScrollPoint, area: DragScrollArea | undefined): boolean {
     if (kind === 'touch' || area === undefined || (!area.scrollsX && !area.scrollsY)) return false;

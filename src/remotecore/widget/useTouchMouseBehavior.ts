@@ -48,10 +48,12 @@ export function installTouchMouseBehavior(doc: Document): () => void {
     target.scrollTo({ left: to.x, top: to.y, behavior: 'instant' });
   };
   const onUp = (e: PointerEvent) => {
+    if (!behavior.follows(e.pointerId)) return;
     if (behavior.up(e.pointerId)) releasedAt = e.timeStamp;
     target = undefined;
   };
   const onCancel = (e: PointerEvent) => {
+    if (!behavior.follows(e.pointerId)) return;
     behavior.cancel(e.pointerId);
     target = undefined;
   };

@@ -104,7 +104,8 @@ function AskView({ request, store }: { request: AskRequest; store: DialogStore }
       textId={`d${request.id}-text`}
       title={request.title}
       align={request.align}
-      onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
+      onDismiss={() => store.dismiss(request.id)}
+      onBack={() => store.back(request.id)}
       actions={
         <>
           <Button onClick={() => store.answer(request.id, false)}>{request.buttons?.cancel ?? tr('strCancel')}</Button>
@@ -133,7 +134,8 @@ function InputView({ request, store }: { request: InputRequest; store: DialogSto
       open
       labelId={`d${request.id}`}
       title={request.title}
-      onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}
+      onDismiss={() => store.dismiss(request.id)}
+      onBack={() => store.back(request.id)}
       actions={
         <>
           <Button onClick={() => store.answer(request.id, '')}>{tr('strCancel')}</Button>
