@@ -4,14 +4,13 @@ import Settings from '@mui/icons-material/Settings';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import List from '@mui/material/List';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
@@ -72,9 +71,10 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
   );
 }
 
-/** A row's height before it is measured: a title and two lines. */
-const ROW_ESTIMATE = 82;
+/** A row's height before it is measured: a title, the name and two lines. */
+const ROW_ESTIMATE = 98;
 const LIST_PADDING = 10;
+const estimateSize = () => ROW_ESTIMATE;
 
 function ClientList({ controller }: { controller: CenterViewModel }) {
   const isConnect = useObservable(controller.tcpClient.isConnect);
@@ -83,17 +83,20 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
   // never drawn.
   const shown = useDeferredValue(list);
   const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
+  // Stable between renders, so the virtualiser measures the list again only when the list changed.
+  const itemKey = useCallback((i: number) => keys[i], [keys]);
   const scroll = useMemo(() => new ScrollController(), []);
+  const divider = useTheme().palette.divider;
   // Only the rows in view (and a few either side) exist: an account of thousands of PCs costs what a screenful does.
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroll.scrollElement,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => keys[i],
+    estimateSize,
+    getItemKey: itemKey,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
-    overscan: 6,
+    overscan: 2,
   });
   // The keyboard of the search field goes away before a question or a menu opens.
   const onTap = useCallback(
@@ -119,19 +122,27 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
   }
   return (
     <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
-      <List data-testid="client-list" disablePadding sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <ul data-testid="client-list" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: 'none' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <li
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+            // Contained: a row that comes or goes is laid out and styled on its own, not with the whole list.
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+              contain: 'layout style paint',
+              borderTop: item.index > 0 ? `1px solid ${divider}` : undefined,
+            }}
           >
-            {item.index > 0 && <Divider />}
             <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} />
           </li>
         ))}
-      </List>
+      </ul>
     </IfScrollBar>
   );
 }
