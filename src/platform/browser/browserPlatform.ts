@@ -7,6 +7,7 @@ import { BrowserFilePort } from './BrowserFilePort';
 import { BrowserDevicePort, browserHostName, readUserAgentPlatform } from './BrowserDevicePort';
 import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
+import { BrowserKeyStore } from './BrowserKeyStore';
 import { BrowserPrefsPort } from './BrowserPrefsPort';
 import { BrowserSocketPort } from './BrowserSocketPort';
 import { BrowserVideoDecoder } from './BrowserVideoDecoder';
@@ -44,6 +45,7 @@ export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
     video: new BrowserVideoDecoder(),
     audio: new BrowserAudioPort(),
     file: new BrowserFilePort(),
+    keys: new BrowserKeyStore(),
   });
   return DeploymentConfig.fromJson(config);
 }

@@ -3,6 +3,7 @@ import type { DevicePort } from './DevicePort';
 import type { FilePort } from './FilePort';
 import type { HttpPort } from './HttpPort';
 import type { ImagePort } from './ImagePort';
+import type { KeyStorePort } from './KeyStorePort';
 import type { PrefsPort } from './PrefsPort';
 import type { SocketPort } from './SocketPort';
 import type { VideoDecoderPort } from './VideoDecoderPort';
@@ -17,6 +18,8 @@ export interface Ports {
   video: VideoDecoderPort;
   audio: AudioPort;
   file: FilePort;
+  /** Optional: where it is missing, stored values are protected only as the deployment's settings allow. */
+  keys: KeyStorePort;
 }
 
 const ports: Partial<Ports> = {};
@@ -74,5 +77,10 @@ export const Platform = {
 
   get file(): FilePort {
     return required('file');
+  },
+
+  /** The platform's key store, or undefined where it has none. */
+  get keys(): KeyStorePort | undefined {
+    return ports.keys;
   },
 };
