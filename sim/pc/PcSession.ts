@@ -223,6 +223,7 @@ export class PcSession {
       client: info,
       cryptKey,
       initView,
+      viewOnly: this._o.session.viewOnly,
       clientState: state,
       faults,
       send: (channel, payload) => this._send(channel, payload),
