@@ -12,7 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { tr } from '../../../remotecore/services/TranslationService';
@@ -76,18 +76,22 @@ const ROW_ESTIMATE = 98;
 const LIST_PADDING = 10;
 const estimateSize = () => ROW_ESTIMATE;
 
-function ClientList({ controller }: { controller: CenterViewModel }) {
-  const isConnect = useObservable(controller.tcpClient.isConnect);
-  const list = useObservable(controller.lister.displayList);
-  // Typing stays immediate: the list follows at a lower priority, and a list overtaken by the next keystroke is
-  // never drawn.
-  const shown = useDeferredValue(list);
+interface ClientRowsProps {
+  shown: TcpPeer_Model[];
+  onTap: (client: TcpPeer_Model) => void;
+  onMenu: (client: TcpPeer_Model) => void;
+}
+
+/**
+ * The rows in view (and a few either side): an account of thousands of PCs costs what a screenful does. Memoised
+ * on the list it shows, so the urgent render of a keystroke, which still has the old list, passes it by.
+ */
+const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRowsProps) {
   const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
   // Stable between renders, so the virtualiser measures the list again only when the list changed.
   const itemKey = useCallback((i: number) => keys[i], [keys]);
   const scroll = useMemo(() => new ScrollController(), []);
   const divider = useTheme().palette.divider;
-  // Only the rows in view (and a few either side) exist: an account of thousands of PCs costs what a screenful does.
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -98,28 +102,6 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
     paddingEnd: LIST_PADDING,
     overscan: 2,
   });
-  // The keyboard of the search field goes away before a question or a menu opens.
-  const onTap = useCallback(
-    (c: TcpPeer_Model) => {
-      controller.searchFocusNode.unfocus();
-      void controller.connector.tryConnect(c);
-    },
-    [controller],
-  );
-  const onMenu = useCallback(
-    (c: TcpPeer_Model) => {
-      controller.searchFocusNode.unfocus();
-      void ClientListMenus.openListMenu(controller, c);
-    },
-    [controller],
-  );
-  if (!isConnect) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
   return (
     <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
       <ul data-testid="client-list" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: 'none' }}>
@@ -145,6 +127,37 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
       </ul>
     </IfScrollBar>
   );
+});
+
+function ClientList({ controller }: { controller: CenterViewModel }) {
+  const isConnect = useObservable(controller.tcpClient.isConnect);
+  const list = useObservable(controller.lister.displayList);
+  // Typing stays immediate: the list follows at a lower priority, and a list overtaken by the next keystroke is
+  // never drawn.
+  const shown = useDeferredValue(list);
+  // The keyboard of the search field goes away before a question or a menu opens.
+  const onTap = useCallback(
+    (c: TcpPeer_Model) => {
+      controller.searchFocusNode.unfocus();
+      void controller.connector.tryConnect(c);
+    },
+    [controller],
+  );
+  const onMenu = useCallback(
+    (c: TcpPeer_Model) => {
+      controller.searchFocusNode.unfocus();
+      void ClientListMenus.openListMenu(controller, c);
+    },
+    [controller],
+  );
+  if (!isConnect) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return <ClientRows shown={shown} onTap={onTap} onMenu={onMenu} />;
 }
 
 /** The list screen's layout: search, settings and menu in the title bar, the desk number, the clients. */
