@@ -10,7 +10,6 @@ const gateway = process.env.GATEWAY ?? 'http://127.0.0.1:8080';
 // Function and class names are kept: every log line names its caller from the stack, and a mangled
 // "hJ.onKeyEvent" tells the reader of a phone's log nothing.
 const PRODUCTION_MINIFY = {
-  compress: { keepNames: { function: true, class: true } },
   mangle: { keepNames: true },
 };
 

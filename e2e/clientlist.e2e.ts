@@ -18,7 +18,8 @@ async function loginAsDemo(page: Page): Promise<void> {
   await typeAccount(page, 'demo', 'demo1234');
   await tapLogin(page);
   await expect(listRoute(page)).toBeVisible();
-  await expect(row(page, 'Reception')).toBeVisible();
+  // The first row: only the rows in view are drawn, and in landscape "Reception" is below them.
+  await expect(row(page, '100004')).toBeVisible();
 }
 
 async function mainMenu(page: Page, item: string): Promise<void> {

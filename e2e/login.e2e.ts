@@ -103,8 +103,20 @@ test.describe('into the client list', () => {
     const stored = await page.evaluate(() => ({ id: localStorage.getItem('id'), pass: localStorage.getItem('pass'), save: localStorage.getItem('save') }));
     expect(stored.id).toBe('e2e-b');
     expect(stored.save).toBe('true');
-    expect(stored.pass).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(stored.pass).not.toContain('e2e-b-pass');
+    // The page's settings and the gateway's published key together used to give the password away.
+    const opened = await page.evaluate(async (value) => {
+      const config = (await (await fetch('/config.json')).json()) as { passwordKey: string; passwordIv: string };
+      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(config.passwordKey), { name: 'AES-CTR' }, false, ['decrypt']);
+      try {
+        const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+        const plain = await crypto.subtle.decrypt({ name: 'AES-CTR', counter: new TextEncoder().encode(config.passwordIv), length: 128 }, key, bytes);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return '';
+      }
+    }, stored.pass ?? '');
+    expect(opened).not.toContain('e2e-b-pass');
     await page.reload();
     await expect(listRoute(page)).toBeVisible();
   });

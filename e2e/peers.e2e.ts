@@ -60,3 +60,18 @@ test('a 7-byte session key: the user is told once that typed keys cannot reach t
   await page.keyboard.type('ab');
   await expect(dialog(page)).toHaveCount(0);
 });
+
+test('a PC that rejoins the relay mid-session: keys typed afterwards reach it under the key of its new link', async ({ page }) => {
+  await stack.setFaults({ pc: { rejoinAfterMs: 1000 } });
+  const since = await stack.nextSeq();
+  await openOfficePc(page);
+  await expectPicture(page);
+  await expect.poll(async () => (await stack.eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'KeyReplaced'), { timeout: 15_000 }).toBe(true);
+  // The PC's second bind answer has passed the relay on its way to the page.
+  const bindAnswers = async () => (await stack.debug.log(since)).events.filter((e) => e.server === 'relay' && e.cmd === 'AckBindCenterInfo').length;
+  await expect.poll(bindAnswers, { timeout: 10_000 }).toBe(2);
+  await page.keyboard.type('new');
+  await expect.poll(async () => (await stack.eventsOf(OFFICE_PC, since)).filter((e) => e.cmd === 'KeyDown').at(-1)?.detail.text, { timeout: 10_000 }).toMatch(/new$/);
+  expect((await stack.eventsOf(OFFICE_PC, since)).filter((e) => e.cmd === 'KeyboardError')).toEqual([]);
+  await expect(remoteRoute(page)).toBeVisible();
+});

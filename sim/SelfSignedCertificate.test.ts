@@ -24,7 +24,7 @@ describe('the LAN certificate', () => {
     try {
       const { port } = server.address() as AddressInfo;
       const body = await new Promise<string>((resolve, reject) => {
-        import('node:https').then(({ get }) =>
+        void import('node:https').then(({ get }) =>
           get({ host: '127.0.0.1', port, ca: pair.cert }, (res) => {
             res.setEncoding('utf8');
             res.on('data', resolve);

@@ -4,6 +4,8 @@ export interface SessionArrangement {
   readonly securityCode: number;
   readonly securityPass: number;
   readonly managerId: string;
+  /** The center's record of the manager's account says it may watch only: no input, no files. */
+  readonly viewOnly: boolean;
   /** Relay peer numbers, once each side has announced itself. */
   viewerPeer?: number;
   pcPeer?: number;
@@ -25,8 +27,8 @@ export class SessionBook {
   /** @param _unpairedMs how long an arrangement waits for both sides before it is dropped */
   constructor(private readonly _unpairedMs = 60_000) {}
 
-  arrange(securityCode: number, securityPass: number, managerId: string): SessionArrangement {
-    const a: SessionArrangement = { id: this._nextId++, securityCode, securityPass, managerId, ended: false };
+  arrange(securityCode: number, securityPass: number, managerId: string, viewOnly = false): SessionArrangement {
+    const a: SessionArrangement = { id: this._nextId++, securityCode, securityPass, managerId, viewOnly, ended: false };
     this._open.push(a);
     const timer = setTimeout(() => {
       if (a.viewerPeer === undefined || a.pcPeer === undefined) this.end(a);

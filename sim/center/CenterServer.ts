@@ -6,7 +6,7 @@ import type { EventLog } from '../EventLog';
 import type { CycleSwitch, Faults } from '../Faults';
 import type { PcHost } from '../pc/PcHost';
 import type { Scenario } from '../Scenario';
-import type { SessionBook } from '../SessionBook';
+import type { SessionArrangement, SessionBook } from '../SessionBook';
 import { closeServer, listen } from '../listen';
 import { SimConnection } from '../wire/SimConnection';
 import { CENTER_WIRE } from '../wire/WireLayout';
@@ -35,6 +35,7 @@ export class CenterServer {
   private _cycleKey = '';
   private _nextLogId = 1001;
   private readonly _stopFaults: () => void;
+  private readonly _stopSessions: () => void;
   port = 0;
 
   constructor(readonly o: CenterServerOptions) {
@@ -44,6 +45,18 @@ export class CenterServer {
     this._server = createServer((socket) => this._onConnection(socket));
     this._stopFaults = o.faults.onChange(() => this._applyCycle(o.faults.cycle));
     this._applyCycle(o.faults.cycle);
+    this._stopSessions = o.book.onEnded((a) => this._sessionEnded(a));
+  }
+
+  /**
+   * A session ended on the relay (either side left, or a link died): its manager is no longer connected to the
+   * client, whether or not the phone ever said so with DisconnectedCenter.
+   */
+  private _sessionEnded(a: SessionArrangement): void {
+    const client = this.directory.byCode(a.securityCode);
+    if (client === undefined || !client.connectManagers.includes(a.managerId)) return;
+    const stillConnected = this.o.book.forClient(a.securityCode).some((x) => x.managerId === a.managerId && x.logId !== undefined);
+    if (!stillConnected) this.directory.change(client, (c) => c.connectManagers.splice(c.connectManagers.indexOf(a.managerId), 1));
   }
 
   async listen(port: number, host = '127.0.0.1'): Promise<number> {
@@ -53,6 +66,7 @@ export class CenterServer {
 
   async close(): Promise<void> {
     this._stopFaults();
+    this._stopSessions();
     this._applyCycle(null);
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();

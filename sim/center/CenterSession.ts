@@ -77,6 +77,23 @@ const GUARDED = new Set([
   Cmd.ReqWOL_ON_ALL,
 ]);
 
+/**
+ * What a view-only account may not do, checked against the center's own record of it (the phone's flags are the
+ * phone's word): change an entry, restart or log out a client, switch an IO output, wake a PC.
+ */
+const MANAGEMENT = new Set([
+  Cmd.ReqUpdate,
+  Cmd.ReqLogOutTarget,
+  Cmd.ReqReboot,
+  Cmd.ReqDisalbeStandby,
+  Cmd.ReqChangeStandbyName,
+  Cmd.ReqDelete_OFFLINE,
+  Cmd.ReqDelete_ALL_OFFLINE,
+  Cmd.ReqIOCommand,
+  Cmd.ReqWOL_ON,
+  Cmd.ReqWOL_ON_ALL,
+]);
+
 /** A request that cannot be carried out; recorded as the reason the center did nothing. */
 class Refusal extends Error {}
 
@@ -110,6 +127,7 @@ export class CenterSession {
     this.conn.recordRecv(describeInterface(packet), this._annotate(packet));
     try {
       if (GUARDED.has(packet.cmd) && !this.loggedIn) throw new Refusal('not logged in');
+      if (MANAGEMENT.has(packet.cmd) && this.account?.viewOnly === true) throw new Refusal('the account is view-only');
       this._handle(packet);
     } catch (error) {
       const reason = error instanceof Refusal ? error.message : `bad request: ${(error as Error).message}`;
@@ -329,7 +347,7 @@ export class CenterSession {
     req.ReqSecurityCode = account.securityCode;
     req.ReqSecurityPass = account.securityPass;
     if (!client.isIo) {
-      const session = this._center.o.book.arrange(client.code, client.pass, account.id);
+      const session = this._center.o.book.arrange(client.code, client.pass, account.id, account.viewOnly);
       this._center.o.pcs.start({ info: client.info(), securityPass: client.pass, os: client.source.os ?? '', version: client.source.version ?? '5.2.0.1' }, session);
     }
     this.sendInterface(Cmd.AckConnect, toBinary(ReqConnectPacketSchema, req));

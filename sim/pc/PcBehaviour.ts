@@ -10,6 +10,11 @@ export interface PcSessionContext {
   /** What the viewer asked for in its bind request. */
   readonly initView: InitViewPacket;
   /**
+   * The center's record of the viewer's account allows watching only. Enforced whatever `initView` says: its
+   * flags are the viewer's own word.
+   */
+  readonly viewOnly: boolean;
+  /**
    * The state the start-up reported in its ChangedStateFromClient; behaviours continue from it (and build the
    * same default when it is absent).
    */

@@ -87,13 +87,15 @@ export class PcSession {
    */
   private _join(rejoin = false): void {
     const socket = connect({ host: this._o.relayHost, port: this._o.relayPort });
+    let connected = false;
     socket.on('error', (error) => {
-      if (!this._conn || (rejoin && this._joining === undefined)) {
-        this._o.log.record({ server: this.server, dir: 'send', cmd: 'ConnectFailed', detail: { error: error.message } });
-        if (!rejoin) this.end(false);
-      }
+      if (connected) return;
+      this._o.log.record({ server: this.server, dir: 'send', cmd: 'ConnectFailed', detail: { error: error.message } });
+      // A rejoin that cannot connect leaves the session on its old link.
+      if (!rejoin) this.end(false);
     });
     socket.once('connect', () => {
+      connected = true;
       if (this.ended) return void socket.destroy();
       const conn: SimConnection = new SimConnection({
         socket,
@@ -228,6 +230,7 @@ export class PcSession {
       client: info,
       cryptKey,
       initView,
+      viewOnly: this._o.session.viewOnly,
       clientState: state,
       faults,
       send: (channel, payload) => this._send(channel, payload),

@@ -180,6 +180,13 @@ export const channelName = (channel: number): string => ChannelType[channel] ?? 
 export const isMediaChannel = (channel: number): boolean =>
   channel === ChannelType.Video || channel === ChannelType.Audio || channel === ChannelType.VideoSub;
 
+/** A move is no message but its raw position: x then y, 32-bit little-endian each. */
+function describeMouseMove(payload: Uint8Array): Record<string, unknown> {
+  if (payload.length !== 8) return { error: `a move is 8 bytes, not ${payload.length}`, hex: hex(payload.subarray(0, 256)) };
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  return { x: view.getInt32(0, true), y: view.getInt32(4, true), hex: hex(payload) };
+}
+
 /** Any frame, decoded as far as its channel tells; a payload that does not parse is shown as hex with the error. */
 export function describeFrame(channel: number, payload: Uint8Array): Described {
   try {
@@ -189,6 +196,7 @@ export function describeFrame(channel: number, payload: Uint8Array): Described {
       case ChannelType.System:
         return describeSystem(fromBinary(SystemChPacketSchema, payload));
       case ChannelType.MouseMove:
+        return { cmd: channelName(channel), detail: describeMouseMove(payload) };
       case ChannelType.MouseControl:
         return { cmd: channelName(channel), detail: messageJson(ControlChPacketSchema, fromBinary(ControlChPacketSchema, payload)) };
       case ChannelType.FileCmd: {

@@ -7,10 +7,12 @@ import type { DemoDeployment } from '../../sim/index';
 import { Routes } from '../../src/centercore/services/NavigationService';
 import type { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import type { UiImage } from '../../src/remotecore/platform/ImagePort';
+import { FileChPacket_Command as FileCmd } from '../../src/remotecore/proto/file_pb';
+import { ReqLoginPacket_Command } from '../../src/remotecore/proto/interface_pb';
 import { ControlChPacket_Command, ControlChPacket_State, ControlChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
 import { captureLog } from '../transport/loopback';
-import { countVideo, openViewer, startHostileDeployment, until, type Viewer } from './world';
+import { countVideo, OFFICE_PC, openViewer, startHostileDeployment, until, type Viewer } from './world';
 
 const KEY_A = 0x70004;
 const VK_A = 0x41;
@@ -103,6 +105,34 @@ describe('the session key', () => {
     expect(v.pcEvents().filter((e) => e.cmd === 'KeyboardError')).toEqual([]);
     expect(v.pcEvents().slice(since).find((e) => e.cmd === 'KeyDown')?.detail.vk).toBe(VK_A);
     expect(v.screen).toBe(Routes.remoteView);
+  });
+});
+
+describe('a view-only account on a phone that ignores its own flags', () => {
+  test('the PC took its input and its file changes, and the center its reboot, on the phone\'s word alone', async () => {
+    viewer = await openViewer(deployment, { account: { id: 'viewer', password: 'viewer1234' } });
+    const v = viewer;
+    // A phone that clears the flags the center's login answer set: only the far ends can hold the line.
+    v.center.isDisableControl = false;
+    v.center.isDisableClipboard = false;
+    v.center.retLoginPacket.value.isDisableRemoteControl = false;
+    v.center.retLoginPacket.value.isDisableFileTransfer = false;
+    const since = deployment.events.nextSeq;
+    v.center.sender.sendReqReboot(v.center.lister.displayList.value.find((c) => c.SecurityCode === OFFICE_PC)!);
+    const vm = await v.connect();
+    await v.bound(vm);
+    expect(vm.state.initViewPara.isForceDisableControl).toBe(false);
+    moveTo(vm, 10, 20);
+    typeA(vm);
+    vm.file.sendFileCmd(FileCmd.ReqMakeFolder, new TextEncoder().encode('C:\\Users\\demo\\Desktop'), new TextEncoder().encode('made-by-viewer'));
+    await until(() => v.pcEvents().filter((e) => e.cmd === 'InputRefused').length >= 2 && v.pcEvents().some((e) => e.cmd === 'FileCmdRefused'), 'input and file change refused');
+    expect(v.pcEvents().filter((e) => e.cmd === 'InputRefused').map((e) => e.detail.channel)).toEqual(expect.arrayContaining(['MouseMove', 'Keyboard']));
+    expect(v.pcEvents().filter((e) => e.cmd === 'KeyDown' || e.cmd === 'KeyboardError')).toEqual([]);
+    expect(v.pcEvents().find((e) => e.cmd === 'FileCmdRefused')?.detail.cmd).toBe('ReqMakeFolder');
+    const dropped = await deployment.events.waitFor((e) => e.server === 'center' && e.cmd === 'Dropped' && e.detail.cmd === 'ReqReboot', since);
+    expect(dropped.detail.reason).toBe('the account is view-only');
+    // A reboot would have ended this session and listed the PC as reconnecting.
+    expect(v.center.lister.displayList.value.find((c) => c.SecurityCode === OFFICE_PC)?.loginCmd).toBe(ReqLoginPacket_Command.Normal);
   });
 });
 

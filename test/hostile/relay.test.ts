@@ -3,10 +3,11 @@ import { create } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { DemoDeployment } from '../../sim/index';
 import { Routes } from '../../src/centercore/services/NavigationService';
+import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import type { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { ControlChPacket_Command, ControlChPacket_State, ControlChPacketSchema } from '../../src/remotecore/proto/session_pb';
 import { captureLog, FAKE_TIMERS } from '../transport/loopback';
-import { countPictures, countVideo, openViewer, remoteEndedText, startHostileDeployment, until, type Viewer } from './world';
+import { countPictures, countVideo, OFFICE_PC, openViewer, remoteEndedText, startHostileDeployment, until, type Viewer } from './world';
 
 let deployment: DemoDeployment;
 let viewer: Viewer | undefined;
@@ -135,5 +136,18 @@ describe('frames from a peer the relay never linked are not read', () => {
     await until(() => v.screen === Routes.clientList, 'the list');
     // The user's own disconnect gives no reason to show.
     expect(v.dialogs.notices).toEqual([]);
+  });
+});
+
+describe('a viewer whose relay link dies without a word to the center', () => {
+  test('the client stayed tagged with the viewer\'s manager ID after the session was gone', async () => {
+    const { v, vm } = await watching();
+    const office = () => v.center.lister.displayList.value.find((c) => c.SecurityCode === OFFICE_PC);
+    const manager = v.center.loginInfo.value.id;
+    await until(() => office()?.ConnectManagerID.includes(manager) === true, 'the client tagged with this manager');
+    // The phone loses its link: the relay sees the connection close, the center hears nothing from the phone.
+    CenterCallbacks.onDisconnectedCenter = undefined;
+    vm.turnClient!.close();
+    await until(() => office()?.ConnectManagerID.includes(manager) === false, 'the tag gone with the session');
   });
 });

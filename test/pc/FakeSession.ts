@@ -28,6 +28,7 @@ export class FakeSession {
       client,
       cryptKey: this.cryptKey,
       initView: create(InitViewPacketSchema, initView),
+      viewOnly: false,
       send: (channel, payload) => {
         // The PC may reuse its buffers after send returns, as a socket write would allow.
         this.frames.push({ channel, payload: new Uint8Array(payload) });

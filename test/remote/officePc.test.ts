@@ -82,7 +82,8 @@ describe('a session with the demo "Office PC" through the real relay', () => {
     office = await connectToOfficePc(deployment);
     const since = deployment.events.nextSeq;
     office.vm.sender.sendMousePacket(move(10, 20));
-    const moved = await office.waitPc('MouseMove', (e) => 'x' in e.detail, since);
+    // The PC's own record of the move (the received frame's record names its connection).
+    const moved = await office.waitPc('MouseMove', (e) => 'x' in e.detail && !('conn' in e.detail), since);
     expect(moved.detail).toEqual({ x: 10, y: 20 });
     const raw = deployment.events.since(since).events.find((e) => e.server === 'relay' && e.cmd === 'MouseMove');
     expect(raw?.detail.hex).toBe('0a00000014000000');

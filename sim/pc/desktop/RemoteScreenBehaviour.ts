@@ -106,7 +106,8 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     this._files = new PcFileEngine(FileSandbox.open(sandboxDirOf(ctx.client)), {
       send,
       event,
-      transferDisabled: ctx.initView.isDisableFileSend,
+      transferDisabled: ctx.initView.isDisableFileSend || ctx.viewOnly,
+      readOnly: ctx.viewOnly,
       hostileUploadPaths: hostile === true ? DEFAULT_HOSTILE_PATHS : Array.isArray(hostile) ? hostile.map(String) : undefined,
       onDesktopChanged: () => this._refreshDesktop(),
       ...(ctx.faults && { faults: ctx.faults }),
@@ -291,8 +292,9 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
   // ---- input ----------------------------------------------------------------------------------------------
 
   private _inputAllowed(channel: string): boolean {
-    if (!this._ctx!.initView.isForceDisableControl) return true;
-    this._event('InputRefused', { channel, reason: 'remote control is disabled for this viewer' });
+    const ctx = this._ctx!;
+    if (!ctx.initView.isForceDisableControl && !ctx.viewOnly) return true;
+    this._event('InputRefused', { channel, reason: ctx.viewOnly ? 'the account is view-only' : 'remote control is disabled for this viewer' });
     return false;
   }
 

@@ -30,8 +30,10 @@ export type EventFn = (kind: string, detail: Record<string, unknown>) => void;
 export interface PcFileEngineOptions {
   send: SendFn;
   event: EventFn;
-  /** The center switched file transfer off for the viewer's account (`InitViewPacket.isDisableFileSend`). */
+  /** File transfer is off for the viewer's account (the center's record of it, or `InitViewPacket.isDisableFileSend`). */
   transferDisabled?: boolean;
+  /** The viewer's account is view-only (the center's record): it may look at folders, never change them. */
+  readOnly?: boolean;
   /**
    * Fault scenario: phone paths this PC asks the viewer to upload (`ReqFileQueue` and `AckDropPath`) once the
    * viewer first lists a folder. A sound viewer refuses the ones outside its storage.
@@ -46,6 +48,8 @@ export interface PcFileEngineOptions {
 }
 
 export const DEFAULT_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
+/** File commands that change the PC's folders. */
+const CHANGING_COMMANDS = new Set([Cmd.ReqMakeFolder, Cmd.ReqRenameFile, Cmd.ReqDeleteFile]);
 
 /** Phone paths that climb out of or lie outside any phone storage folder. */
 export const DEFAULT_HOSTILE_PATHS = ['../../secret', '../../../etc/passwd', '/etc/passwd', 'Download/../../secret', '..\\..\\secret'];
@@ -179,6 +183,10 @@ export class PcFileEngine {
   }
 
   private async _command(p: FileChPacket): Promise<void> {
+    if (this._o.readOnly && CHANGING_COMMANDS.has(p.cmd)) {
+      this._o.event('FileCmdRefused', { cmd: Cmd[p.cmd], reason: 'the account is view-only' });
+      return;
+    }
     switch (p.cmd) {
       case Cmd.ReqPathInfo:
         return this._reqPathInfo(p);

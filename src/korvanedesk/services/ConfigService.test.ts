@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { CenterConfigService } from '../../centercore/services/CenterConfigService';
+import { MemoryKeyStore } from '../../remotecore/platform/MemoryKeyStore';
 import { MemoryPrefs } from '../../remotecore/platform/MemoryPrefs';
 import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
 import { ConfigService } from './ConfigService';
+import { PasswordCipher } from './PasswordCipher';
 
 const deployment = new DeploymentConfig();
 
@@ -87,4 +89,57 @@ test.each([
 test('reading before init() is a programming error', () => {
   expect(() => new ConfigService(new MemoryPrefs(), deployment).id).toThrow(/before init/);
   expect(() => new CenterConfigService(new MemoryPrefs()).rotationState).toThrow(/before init/);
+});
+
+describe('the saved password sealed with a key the browser keeps', () => {
+  // What anyone can do who has the stored settings and the deployment's published /config.json.
+  const withPublishedKey = async (stored: string | undefined) =>
+    (await PasswordCipher.create(deployment.passwordKey, deployment.passwordIv)).decrypt(stored);
+
+  test('the stored value and the published key together gave the password away', async () => {
+    const store = new MemoryPrefs();
+    const keys = new MemoryKeyStore();
+    const app = await new ConfigService(store, deployment, keys).init();
+    app.pass = 'demo1234';
+    await app.flush();
+    expect(store.get('pass')).not.toContain('demo1234');
+    expect(await withPublishedKey(store.get('pass'))).toBe('');
+    expect((await new ConfigService(store, deployment, keys).init()).pass).toBe('demo1234');
+  });
+
+  test('a value stored by an earlier version is read once and stored again sealed', async () => {
+    // The earlier version's form: the deployment's key and IV, as the published probe decrypted it.
+    const store = new MemoryPrefs({ pass: 'ADBhegfX/+k6AKm67VLrRA==' });
+    const keys = new MemoryKeyStore();
+    const app = await new ConfigService(store, deployment, keys).init();
+    expect(app.pass).toBe('demo1234');
+    await app.flush();
+    expect(store.get('pass')).toMatch(/^sealed1:/);
+    expect(await withPublishedKey(store.get('pass'))).toBe('');
+    const again = await new ConfigService(store, deployment, keys).init();
+    expect(again.pass).toBe('demo1234');
+  });
+
+  test.each([
+    ['sealed in another browser profile (another key)', async (store: MemoryPrefs) => {
+      const other = await new ConfigService(store, deployment, new MemoryKeyStore()).init();
+      other.pass = 'demo1234';
+      await other.flush();
+    }],
+    ['tampered with', async (store: MemoryPrefs) => store.set('pass', 'sealed1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')],
+    ['not Base64 after the mark', async (store: MemoryPrefs) => store.set('pass', 'sealed1:***')],
+  ])('a sealed value %s reads as no password, and the login screen stays usable', async (_, prepare) => {
+    const store = new MemoryPrefs();
+    await prepare(store);
+    expect((await new ConfigService(store, deployment, new MemoryKeyStore()).init()).pass).toBe('');
+  });
+
+  test('an empty password is stored empty, sealed or not', async () => {
+    const store = new MemoryPrefs();
+    const app = await new ConfigService(store, deployment, new MemoryKeyStore()).init();
+    app.pass = 'x';
+    app.pass = '';
+    await app.flush();
+    expect(store.get('pass')).toBe('');
+  });
 });

@@ -9,6 +9,7 @@ import { BrowserHttpPort } from './BrowserHttpPort';
 import { BrowserImagePort } from './BrowserImagePort';
 import { BrowserPaintSurface } from './BrowserPaintSurface';
 import { BrowserNetworkPort } from './BrowserNetworkPort';
+import { BrowserKeyStore } from './BrowserKeyStore';
 import { BrowserPrefsPort } from './BrowserPrefsPort';
 import { BrowserSocketPort } from './BrowserSocketPort';
 import { BrowserVideoDecoder } from './BrowserVideoDecoder';
@@ -49,6 +50,7 @@ export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
     audio: new BrowserAudioPort(),
     file: new BrowserFilePort(),
     network: new BrowserNetworkPort(),
+    keys: new BrowserKeyStore(),
   });
   return DeploymentConfig.fromJson(config);
 }

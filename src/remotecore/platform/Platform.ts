@@ -5,6 +5,7 @@ import type { HttpPort } from './HttpPort';
 import type { ImagePort } from './ImagePort';
 import type { PaintSurfacePort } from './PaintSurfacePort';
 import { ManualNetworkPort, type NetworkPort } from './NetworkPort';
+import type { KeyStorePort } from './KeyStorePort';
 import type { PrefsPort } from './PrefsPort';
 import type { SocketPort } from './SocketPort';
 import type { VideoDecoderPort } from './VideoDecoderPort';
@@ -22,6 +23,8 @@ export interface Ports {
   audio: AudioPort;
   file: FilePort;
   network: NetworkPort;
+  /** Optional: where it is missing, stored values are protected only as the deployment's settings allow. */
+  keys: KeyStorePort;
 }
 
 const ports: Partial<Ports> = {};
@@ -88,5 +91,10 @@ export const Platform = {
   /** Always on line unless a platform says otherwise. */
   get network(): NetworkPort {
     return (ports.network ??= new ManualNetworkPort());
+  },
+
+  /** The platform's key store, or undefined where it has none. */
+  get keys(): KeyStorePort | undefined {
+    return ports.keys;
   },
 };

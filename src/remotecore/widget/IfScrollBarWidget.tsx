@@ -42,7 +42,8 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
     }
     const size = Math.max(MIN_THUMB, (view * view) / content);
     const offset = ((view - size) * pos) / (content - view);
-    setThumb({ size, offset, visible: true });
+    // Unchanged, it stays the same object: a long list measures often, and each new object would draw it again.
+    setThumb((t) => (t.visible && t.size === size && t.offset === offset ? t : { size, offset, visible: true }));
   }, [vertical]);
 
   // A layout effect: the area is bound before the caller's own layout effects (a list virtualiser) look for it.

@@ -5,16 +5,15 @@ import Settings from '@mui/icons-material/Settings';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import List from '@mui/material/List';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
@@ -98,9 +97,63 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
   );
 }
 
-/** A row's height before it is measured: a title and two lines. */
-const ROW_ESTIMATE = 82;
+/** A row's height before it is measured: a title, the name and two lines. */
+const ROW_ESTIMATE = 98;
 const LIST_PADDING = 10;
+const estimateSize = () => ROW_ESTIMATE;
+
+interface ClientRowsProps {
+  shown: TcpPeer_Model[];
+  onTap: (client: TcpPeer_Model) => void;
+  onMenu: (client: TcpPeer_Model) => void;
+}
+
+/**
+ * The rows in view (and a few either side): an account of thousands of PCs costs what a screenful does. Memoised
+ * on the list it shows, so the urgent render of a keystroke, which still has the old list, passes it by.
+ */
+const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRowsProps) {
+  const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
+  // Stable between renders, so the virtualiser measures the list again only when the list changed.
+  const itemKey = useCallback((i: number) => keys[i], [keys]);
+  const scroll = useMemo(() => new ScrollController(), []);
+  const divider = useTheme().palette.divider;
+  // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroll.scrollElement,
+    estimateSize,
+    getItemKey: itemKey,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    overscan: 2,
+  });
+  return (
+    <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
+      <ul data-testid="client-list" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: 'none' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            // Contained: a row that comes or goes is laid out and styled on its own, not with the whole list.
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+              contain: 'layout style paint',
+              borderTop: item.index > 0 ? `1px solid ${divider}` : undefined,
+            }}
+          >
+            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} />
+          </li>
+        ))}
+      </ul>
+    </IfScrollBar>
+  );
+});
 
 function ClientList({ controller }: { controller: CenterViewModel }) {
   const isConnect = useObservable(controller.tcpClient.isConnect);
@@ -108,19 +161,6 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
   // Typing stays immediate: the list follows at a lower priority, and a list overtaken by the next keystroke is
   // never drawn.
   const shown = useDeferredValue(list);
-  const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
-  const scroll = useMemo(() => new ScrollController(), []);
-  // Only the rows in view (and a few either side) exist: an account of thousands of PCs costs what a screenful does.
-  // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scroll.scrollElement,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => keys[i],
-    paddingStart: LIST_PADDING,
-    paddingEnd: LIST_PADDING,
-    overscan: 6,
-  });
   // The keyboard of the search field goes away before a question or a menu opens.
   const onTap = useCallback(
     (c: TcpPeer_Model) => {
@@ -143,24 +183,7 @@ function ClientList({ controller }: { controller: CenterViewModel }) {
       </Box>
     );
   }
-  return (
-    <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
-      <List data-testid="client-list" disablePadding sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-          >
-            {/* A line between rows, not an entry of the list. */}
-            {item.index > 0 && <Divider aria-hidden />}
-            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} />
-          </li>
-        ))}
-      </List>
-    </IfScrollBar>
-  );
+  return <ClientRows shown={shown} onTap={onTap} onMenu={onMenu} />;
 }
 
 /** The list screen's layout: search, settings and menu in the title bar, the desk number, the clients. */

@@ -1,12 +1,7 @@
 import DesktopWindows from '@mui/icons-material/DesktopWindows';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Outlet from '@mui/icons-material/Outlet';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { tr } from '../../../remotecore/services/TranslationService';
@@ -14,14 +9,13 @@ import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 import { CenterColors } from './CenterColors';
 import { ClientRowModel } from './ClientRowModel';
 import { IoLamps } from './IoLamps';
+import './ClientListRow.css';
 
 export interface ClientListRowProps {
   client: TcpPeer_Model;
   onTap: (client: TcpPeer_Model) => void;
   onMenu: (client: TcpPeer_Model) => void;
 }
-
-const lineSx = { fontSize: 13, lineHeight: 1.45, color: 'text.secondary', overflowWrap: 'anywhere' } as const;
 
 /**
  * One client: state colour, kind icon, title, the subtitle lines, and its menu button. Drawn again only when
@@ -35,42 +29,40 @@ export const ClientListRow = memo(function ClientListRow({ client, onTap, onMenu
   const title = ClientRowModel.title(client);
   const managers = ClientRowModel.managersLine(client);
   const name = ClientRowModel.nameLine(client);
+  const line = { color: theme.palette.text.secondary };
   return (
-    <ListItem
-      component="div"
-      disablePadding
-      data-testid="client-row"
-      data-tone={tone}
-      data-title={title}
-      secondaryAction={
-        <IconButton aria-label={`${tr('strMenu')} ${title}`} onClick={() => onMenu(client)} sx={{ color, width: 48, height: 48 }}>
-          <MoreVert />
-        </IconButton>
-      }
-    >
-      <ListItemButton onClick={() => onTap(client)} sx={{ alignItems: 'flex-start', py: 1, pr: 7 }}>
-        <Box sx={{ width: 30, flexShrink: 0, display: 'flex', justifyContent: 'center', pt: '2px', mr: 2, color }}>
-          {isIo ? <Outlet sx={{ fontSize: 27 }} /> : <DesktopWindows sx={{ fontSize: 23 }} />}
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography data-testid="client-title" sx={{ color, fontWeight: 500, fontSize: 16, overflowWrap: 'anywhere' }}>
+    <div className="client-row" data-testid="client-row" data-tone={tone} data-title={title}>
+      {/* A plain button: hundreds of toolkit buttons cost more than the list. The toolkit's class name stays as a marker. */}
+      <button type="button" className="client-row-button MuiListItemButton-root" onClick={() => onTap(client)}>
+        <div className="client-row-icon" style={{ color }}>
+          {isIo ? <Outlet style={{ fontSize: 27 }} /> : <DesktopWindows style={{ fontSize: 23 }} />}
+        </div>
+        <div className="client-row-text">
+          <div data-testid="client-title" className="client-row-title" style={{ color }}>
             {title}
-          </Typography>
+          </div>
           {name !== undefined && (
-            <Typography data-testid="client-name" sx={{ fontSize: 14, lineHeight: 1.4, color: 'text.primary', overflowWrap: 'anywhere' }}>
+            <div data-testid="client-name" className="client-row-name" style={{ color: theme.palette.text.primary }}>
               {name}
-            </Typography>
+            </div>
           )}
           {ClientRowModel.showsLamps(client) && <IoLamps device={client} />}
-          <Typography sx={lineSx}>{ClientRowModel.groupLine(client)}</Typography>
-          <Typography sx={lineSx}>{ClientRowModel.addressLine(client)}</Typography>
+          <div className="client-row-line" style={line}>
+            {ClientRowModel.groupLine(client)}
+          </div>
+          <div className="client-row-line" style={line}>
+            {ClientRowModel.addressLine(client)}
+          </div>
           {managers !== undefined && (
-            <Typography data-testid="client-managers" sx={{ ...lineSx, color: (t) => CenterColors.text(t).deepOrange }}>
+            <div data-testid="client-managers" className="client-row-line" style={{ color: CenterColors.text(theme).deepOrange }}>
               {managers}
-            </Typography>
+            </div>
           )}
-        </Box>
-      </ListItemButton>
-    </ListItem>
+        </div>
+      </button>
+      <button type="button" className="client-row-menu" aria-label={`${tr('strMenu')} ${title}`} onClick={() => onMenu(client)} style={{ color }}>
+        <MoreVert />
+      </button>
+    </div>
   );
 });

@@ -97,9 +97,9 @@ describe('taps', () => {
     [
       'a double tap: the first-tap lift once, then the double tap, and no tap',
       (f) => {
-        f.tap(1, 100, 100);
+        f.tapNow(1, 100, 100);
         wait(100);
-        f.tap(2, 110, 100);
+        f.tapNow(2, 110, 100);
         wait(300);
       },
       ['firstTapUp 100,100 from 100,100', 'doubleTap'],
