@@ -122,7 +122,8 @@ async function cluster(workers: number): Promise<Measured> {
   });
   const children = (): number[] =>
     readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter((t) => t !== '').map(Number);
-  return { port, pids: () => [child.pid!, ...children()], stop: () => child.kill('SIGKILL') };
+  // SIGTERM: the primary has its workers drain and exit, and exits last.
+  return { port, pids: () => [child.pid!, ...children()], stop: () => child.kill('SIGTERM') };
 }
 
 const usage = (pids: number[]): { cpuSeconds: number; rssBytes: number } =>

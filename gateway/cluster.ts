@@ -27,13 +27,14 @@ export class ClusterAdmissions implements Admissions {
   admit(client: string): Promise<Admission> {
     const id = this._next++;
     return new Promise((resolve) => {
+      if (!process.connected) return resolve({ admitted: false, kind: 'limit', reason: 'gateway stopping' });
       this._waiting.set(id, resolve);
       process.send!({ korvane: 'admit', id, client } satisfies Ask);
     });
   }
 
   release(client: string): void {
-    process.send?.({ korvane: 'release', client } satisfies Ask);
+    if (process.connected) process.send?.({ korvane: 'release', client } satisfies Ask);
   }
 }
 

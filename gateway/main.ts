@@ -146,6 +146,8 @@ async function serve(): Promise<void> {
     }),
   }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
   if (inCluster) {
+    // The primary is gone (killed, crashed): the shared port went with it, and the limits it kept.
+    process.once('disconnect', () => process.exit(1));
     AggregatorRegistry.setRegistries([gateway.metrics.registry]);
     // Constructing one is what makes a worker answer the primary's requests for its metrics.
     new AggregatorRegistry();
