@@ -113,13 +113,14 @@ describe('metrics', () => {
 });
 
 describe('health', () => {
-  test('/healthz answers while /readyz says which target is down', async () => {
+  test('/healthz answers while /readyz fails, and the admin port says which target is down', async () => {
     const up = await peer();
     const down = await closedPort();
     const lookup = await peer();
-    const g = await gateway({ allow: [`127.0.0.1:${up.port}`, `127.0.0.1:${down}`], lookupUrl: `https://127.0.0.1:${lookup.port}` });
+    const g = await gateway({ allow: [`127.0.0.1:${up.port}`, `127.0.0.1:${down}`], lookupUrl: `https://127.0.0.1:${lookup.port}`, admin: { port: 0 } });
     expect(await get(`${g.url}/healthz`)).toEqual({ status: 200, body: 'ok' });
-    const ready = await get(`${g.url}/readyz`);
+    expect(await get(`${g.url}/readyz`)).toEqual({ status: 503, body: '{"ready":false}' });
+    const ready = await get(`${g.adminUrl}/readyz`);
     expect(ready.status).toBe(503);
     expect(JSON.parse(ready.body).checks).toEqual([
       { target: `127.0.0.1:${lookup.port}`, up: true },
