@@ -238,6 +238,11 @@ describe('workers', () => {
     expect(tcp.sockets).toHaveLength(2);
     const m = parseExposition((await get(`${g.admin}/metrics`)).body);
     expect(m.get('korvane_gateway_bridges_open')).toBe(2);
+    // The lookup (port 1) does not answer: the primary's admin port says so.
+    expect(JSON.parse((await get(`${g.admin}/readyz`)).body).checks).toEqual([
+      { target: '127.0.0.1:1', up: false },
+      { target: `127.0.0.1:${tcp.port}`, up: true },
+    ]);
     expect(m.get('korvane_gateway_bridges_refused_total{reason="limit"}')).toBe(3);
     // The opens were answered by more than one worker: a cap kept per worker would have let more through.
     const entries = g.lines.map((l) => JSON.parse(l) as { event: string; pid: number });
