@@ -106,6 +106,14 @@ describe('metrics', () => {
     }
   });
 
+  test('a lookup shows under its upstream status, with its time', async () => {
+    const g = await gateway({ allow: [], lookupUrl: `https://127.0.0.1:${await closedPort()}`, admin: { port: 0 } });
+    expect((await get(`${g.url}/lookup?managerid=demo`)).status).toBe(502);
+    const m = parseExposition((await get(`${g.adminUrl}/metrics`)).body);
+    expect(m.get('korvane_gateway_lookup_requests_total{status="502"}')).toBe(1);
+    expect(m.get('korvane_gateway_lookup_duration_seconds_count')).toBe(1);
+  });
+
   test('the metrics are not on the public port', async () => {
     const g = await gateway({ allow: [], admin: { port: 0 } });
     expect((await get(`${g.url}/metrics`)).status).toBe(404);
