@@ -3,13 +3,17 @@
 // load runs in a child process; ten probe sessions in this process measure the round trip through the gateway
 // under that load, beside ten raw TCP connections to the same echo server at the same time. Loopback only,
 // bounded in sessions and time.
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { dialGatewayNative, dialTcp, listen, tcpConn, type Conn } from './gateway.bench';
 import { processUsage, startHop } from './gatewayHops';
 import { isMain } from './isMain';
 
 const SESSIONS = [100, 500, 1000];
+// And the largest count again with the gateway on several cores.
+const WORKERS = 4;
 const DOWN_BYTES_PER_TICK = 12_500; // every 50 ms: 2 Mbit/s
 const TICK_MS = 50; // and one input message each tick: 20 a second
 const INPUT = Buffer.alloc(32, 0x11);
@@ -81,6 +85,7 @@ const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 export interface ScaleRow {
   sessions: number;
+  workers: number;
   cpuPercent: number;
   rssMb: number;
   downMBs: number;
@@ -88,8 +93,44 @@ export interface ScaleRow {
   addedP99: number;
 }
 
-async function measure(sessions: number): Promise<ScaleRow> {
-  const gateway = await startHop('gateway');
+interface Measured {
+  port: number;
+  /** The processes whose CPU and memory count: the gateway, or a cluster's primary and its workers. */
+  pids(): number[];
+  stop(): void;
+}
+
+async function singleProcess(): Promise<Measured> {
+  const hop = await startHop('gateway');
+  return { port: hop.port, pids: () => [hop.pid], stop: () => hop.stop() };
+}
+
+/** `npm run gateway -- --workers N`, as a site would run it. */
+async function cluster(workers: number): Promise<Measured> {
+  const main = fileURLToPath(new URL('../gateway/main.ts', import.meta.url));
+  const unlimited = ['--max-conn', '100000', '--max-total', '100000', '--open-rate', '1000000000', '--open-burst', '1000000000'];
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--admin-port', 'off', '--workers', String(workers), '--allow', '127.0.0.1:*', '--lookup-url', 'https://127.0.0.1:1', '--log-format', 'json', ...unlimited], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let listening = 0;
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`gateway exited ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const entry = JSON.parse(line) as { event?: string; url?: string };
+      if (entry.event === 'listening' && ++listening === workers) resolve(Number(new URL(entry.url!).port));
+    });
+  });
+  const children = (): number[] =>
+    readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter((t) => t !== '').map(Number);
+  // SIGTERM: the primary has its workers drain and exit, and exits last.
+  return { port, pids: () => [child.pid!, ...children()], stop: () => child.kill('SIGTERM') };
+}
+
+const usage = (pids: number[]): { cpuSeconds: number; rssBytes: number } =>
+  pids.map(processUsage).reduce((a, b) => ({ cpuSeconds: a.cpuSeconds + b.cpuSeconds, rssBytes: a.rssBytes + b.rssBytes }));
+
+async function measure(sessions: number, workers: number): Promise<ScaleRow> {
+  const gateway = workers === 1 ? await singleProcess() : await cluster(workers);
   const echo = await listen((s) => s.on('data', (b: Buffer) => s.write(b)));
   const load = fork(SELF, ['--load', String(sessions), String(gateway.port)], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
@@ -110,18 +151,20 @@ async function measure(sessions: number): Promise<ScaleRow> {
         load.once('message', (m: { received: number }) => resolve(m.received));
         load.send({ received: true });
       });
-    const before = processUsage(gateway.pid);
+    const pids = gateway.pids();
+    const before = usage(pids);
     const bytesBefore = await received();
     const started = performance.now();
     await delay(WINDOW_MS);
     const elapsed = (performance.now() - started) / 1000;
-    const after = processUsage(gateway.pid);
+    const after = usage(pids);
     const bytesAfter = await received();
     viaGateway.stop();
     direct.stop();
     for (const c of [...through, ...raw]) c.close();
     return {
       sessions,
+      workers,
       cpuPercent: ((after.cpuSeconds - before.cpuSeconds) / elapsed) * 100,
       rssMb: after.rssBytes / 1e6,
       downMBs: (bytesAfter - bytesBefore) / elapsed / 1e6,
@@ -138,15 +181,16 @@ async function measure(sessions: number): Promise<ScaleRow> {
 export async function run(): Promise<ScaleRow[]> {
   const rows: ScaleRow[] = [];
   console.log(
-    `gateway at scale: N sessions of 2 Mbit/s down and 20 inputs/s up through one gateway process (no TLS); ` +
-      `${WINDOW_MS / 1000} s window; round trip of ${PROBES} probe sessions beside raw TCP`,
+    `gateway at scale: N sessions of 2 Mbit/s down and 20 inputs/s up through the gateway (no TLS); ` +
+      `${WINDOW_MS / 1000} s window; round trip of ${PROBES} probe sessions beside raw TCP; CPU in % of one core`,
   );
-  console.log('  sessions   gateway CPU   RSS        carried     added RTT p50   p99 (target < 20 ms at 1000)');
-  for (const n of SESSIONS) {
-    const r = await measure(n);
+  console.log('  sessions  workers  gateway CPU   RSS        carried     added RTT p50   p99 (target < 20 ms at 1000)');
+  const plan: [number, number][] = [...SESSIONS.map((n): [number, number] => [n, 1]), [SESSIONS[SESSIONS.length - 1], WORKERS]];
+  for (const [n, workers] of plan) {
+    const r = await measure(n, workers);
     rows.push(r);
     console.log(
-      `  ${String(n).padStart(8)}   ${r.cpuPercent.toFixed(0).padStart(6)} %    ${r.rssMb.toFixed(0).padStart(5)} MB   ` +
+      `  ${String(n).padStart(8)}  ${String(workers).padStart(7)}  ${r.cpuPercent.toFixed(0).padStart(6)} %    ${r.rssMb.toFixed(0).padStart(5)} MB   ` +
         `${r.downMBs.toFixed(0).padStart(5)} MB/s   ${r.addedP50.toFixed(2).padStart(8)} ms   ${r.addedP99.toFixed(2).padStart(6)} ms`,
     );
   }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { dialog, listRoute, loginRoute, logInAt, remoteRoute, screenshot, tapClient } from './support/app';
@@ -116,6 +117,18 @@ test('behind the proxy a client is counted by its own address, not the proxy\'s,
   expect(refused.map((e) => e.client)).toEqual(['127.0.0.5']);
 });
 
+test('through the proxy, a name the gateways do not answer to is refused (DNS rebinding)', async () => {
+  const status = await new Promise<number>((resolve, reject) => {
+    httpsRequest({ host: '127.0.0.1', port: nginx.port, path: '/config.json', rejectUnauthorized: false, headers: { host: `rebound.localhost:${nginx.port}` } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+  expect(status).toBe(421);
+});
+
 async function loggedInPage(browser: Browser, id: string): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   const page = await context.newPage();
@@ -133,9 +146,17 @@ test('losing one of two instances ends only its own sessions, which the app repo
   const [first] = await Promise.all(gateways.map(openBridges));
   const doomed = first === 1 ? gateways[0] : gateways[1];
   const survivor = doomed === gateways[0] ? gateways[1] : gateways[0];
-  // least_conn sends the next session to the instance that has none.
+  // least_conn sends the next session to the instance that has none; should a page request of the same moment
+  // have made it a tie, the session is opened again until it sits on the other instance.
   const b = await loggedInPage(browser, 'e2e-b');
+  for (let attempt = 0; attempt < 5 && (await openBridges(survivor)) !== 1; attempt++) {
+    await b.goto('about:blank');
+    await expect.poll(() => openBridges(doomed)).toBe(1);
+    await logInAt(b, nginx.url, 'e2e-b', 'e2e-b-pass');
+    await expect(listRoute(b)).toBeVisible();
+  }
   await expect.poll(() => openBridges(survivor)).toBe(1);
+  await expect.poll(() => openBridges(doomed)).toBe(1);
 
   const before = doomed.lines.length;
   const survivorBefore = survivor.lines.length;

@@ -21,7 +21,8 @@ export function createGatewayLogger(options: { format?: LogFormat; sink?: (line:
       transport: { target: 'pino-pretty', options: { colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', messageKey: 'event' } },
     });
   }
-  return pino(settings, pino.destination({ dest: 1, sync: false }));
+  // Written at once: the lines are few (one per bridge opened or closed), and the last ones before an exit count.
+  return pino(settings, pino.destination({ dest: 1, sync: true }));
 }
 
 /** Text for a person at a terminal, JSON for a log collector. */

@@ -74,9 +74,10 @@ export class RequestRouter {
     plain(res, 404, 'Not Found');
   }
 
+  // Which targets are down is for the operators (the admin port says it); the public port gives the verdict only.
   private async _ready(res: ServerResponse): Promise<void> {
-    const report = await this._parts.readiness.check();
-    res.writeHead(report.ready ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify(report));
+    const { ready } = await this._parts.readiness.check();
+    res.writeHead(ready ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ ready }));
   }
 }

@@ -3,6 +3,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { startAdminServer, type AdminServer } from './AdminServer';
 import { ConnectionLimits, type Admission, type Admissions, type LimitSettings } from './ConnectionLimits';
 import type { GatewayLogger } from './GatewayLog';
+import type { Readiness } from './Readiness';
 
 // The workers' questions to the primary, which keeps the one set of limits all workers share.
 type Ask = { korvane: 'admit'; id: number; client: string } | { korvane: 'release'; client: string };
@@ -27,18 +28,21 @@ export class ClusterAdmissions implements Admissions {
   admit(client: string): Promise<Admission> {
     const id = this._next++;
     return new Promise((resolve) => {
+      if (!process.connected) return resolve({ admitted: false, kind: 'limit', reason: 'gateway stopping' });
       this._waiting.set(id, resolve);
       process.send!({ korvane: 'admit', id, client } satisfies Ask);
     });
   }
 
   release(client: string): void {
-    process.send?.({ korvane: 'release', client } satisfies Ask);
+    if (process.connected) process.send?.({ korvane: 'release', client } satisfies Ask);
   }
 }
 
 export interface PrimaryOptions {
   workers: number;
+  /** What the admin port's /readyz checks (the workers answer the public one themselves). */
+  readiness?: Readiness;
   limits: LimitSettings;
   admin?: { host: string; port: number };
   /** How long a worker is given to drain after SIGTERM before the primary gives up on it. */
@@ -94,6 +98,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     admin = await startAdminServer({
       ...options.admin,
       metrics: async () => ({ contentType: aggregator.contentType, text: await aggregator.clusterMetrics() }),
+      readiness: options.readiness,
     });
     logger.info({ event: 'admin_listening', url: admin.url, workers: options.workers });
   }
@@ -101,6 +106,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    options.readiness?.draining();
     logger.info({ event: 'stopping', workers: Object.keys(cluster.workers ?? {}).length });
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     for (const w of workers) w.process.kill('SIGTERM');

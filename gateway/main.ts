@@ -4,10 +4,12 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { AggregatorRegistry } from 'prom-client';
+import { Allowlist } from './Allowlist';
 import { ClusterAdmissions, runPrimary } from './cluster';
 import { buildAppConfig } from './config';
 import { DEFAULT_LIMITS, type LimitSettings } from './ConnectionLimits';
 import { createGatewayLogger, defaultLogFormat, type LogFormat } from './GatewayLog';
+import { Readiness } from './Readiness';
 import { startGateway } from './server';
 
 const USAGE = `Korvane DESK gateway: serves the app, bridges /tcp WebSockets to allowed TCP targets, proxies /lookup.
@@ -110,8 +112,16 @@ const drainMs = integer(values['drain-seconds'] ?? env.DRAIN_SECONDS ?? '10', 'd
 const adminPortText = values['admin-port'] ?? env.ADMIN_PORT ?? '9464';
 const admin = adminPortText === 'off' ? undefined : { host: values['admin-host'] ?? env.ADMIN_HOST ?? '127.0.0.1', port: integer(adminPortText, 'admin-port') };
 
+const lookupUrl = values['lookup-url'] ?? env.LOOKUP_URL ?? 'https://127.0.0.1:9443';
+const allow = list(values.allow ?? env.GATEWAY_ALLOW ?? '127.0.0.1:9500-9501');
+
 if (workers > 1 && cluster.isPrimary) {
-  await runPrimary({ workers, limits, admin, drainMs, logger });
+  const lookup = new URL(lookupUrl);
+  const readiness = new Readiness([
+    { host: lookup.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(lookup.port || 443) },
+    ...new Allowlist(allow).fixedTargets(),
+  ]);
+  await runPrimary({ workers, limits, admin, drainMs, logger, readiness });
 } else {
   await serve();
 }
@@ -126,9 +136,9 @@ async function serve(): Promise<void> {
     tlsCert: readPem(tlsCertPath),
     tlsKey: readPem(tlsKeyPath),
     allowPlainHttp: flag(values['allow-plain-http'], 'ALLOW_PLAIN_HTTP'),
-    lookupUrl: values['lookup-url'] ?? env.LOOKUP_URL ?? 'https://127.0.0.1:9443',
+    lookupUrl,
     lookupCa: readPem(values['lookup-ca'] ?? env.LOOKUP_CA),
-    allow: list(values.allow ?? env.GATEWAY_ALLOW ?? '127.0.0.1:9500-9501'),
+    allow,
     allowedOrigins: list(values.origin ?? env.GATEWAY_ORIGINS),
     allowedHosts: list(values['allowed-hosts'] ?? env.ALLOWED_HOSTS),
     trustProxy: list(values['trust-proxy'] ?? env.TRUST_PROXY),
@@ -146,6 +156,8 @@ async function serve(): Promise<void> {
     }),
   }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
   if (inCluster) {
+    // The primary is gone (killed, crashed): the shared port went with it, and the limits it kept.
+    process.once('disconnect', () => process.exit(1));
     AggregatorRegistry.setRegistries([gateway.metrics.registry]);
     // Constructing one is what makes a worker answer the primary's requests for its metrics.
     new AggregatorRegistry();

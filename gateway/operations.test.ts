@@ -106,6 +106,14 @@ describe('metrics', () => {
     }
   });
 
+  test('a lookup shows under its upstream status, with its time', async () => {
+    const g = await gateway({ allow: [], lookupUrl: `https://127.0.0.1:${await closedPort()}`, admin: { port: 0 } });
+    expect((await get(`${g.url}/lookup?managerid=demo`)).status).toBe(502);
+    const m = parseExposition((await get(`${g.adminUrl}/metrics`)).body);
+    expect(m.get('korvane_gateway_lookup_requests_total{status="502"}')).toBe(1);
+    expect(m.get('korvane_gateway_lookup_duration_seconds_count')).toBe(1);
+  });
+
   test('the metrics are not on the public port', async () => {
     const g = await gateway({ allow: [], admin: { port: 0 } });
     expect((await get(`${g.url}/metrics`)).status).toBe(404);
@@ -113,13 +121,14 @@ describe('metrics', () => {
 });
 
 describe('health', () => {
-  test('/healthz answers while /readyz says which target is down', async () => {
+  test('/healthz answers while /readyz fails, and the admin port says which target is down', async () => {
     const up = await peer();
     const down = await closedPort();
     const lookup = await peer();
-    const g = await gateway({ allow: [`127.0.0.1:${up.port}`, `127.0.0.1:${down}`], lookupUrl: `https://127.0.0.1:${lookup.port}` });
+    const g = await gateway({ allow: [`127.0.0.1:${up.port}`, `127.0.0.1:${down}`], lookupUrl: `https://127.0.0.1:${lookup.port}`, admin: { port: 0 } });
     expect(await get(`${g.url}/healthz`)).toEqual({ status: 200, body: 'ok' });
-    const ready = await get(`${g.url}/readyz`);
+    expect(await get(`${g.url}/readyz`)).toEqual({ status: 503, body: '{"ready":false}' });
+    const ready = await get(`${g.adminUrl}/readyz`);
     expect(ready.status).toBe(503);
     expect(JSON.parse(ready.body).checks).toEqual([
       { target: `127.0.0.1:${lookup.port}`, up: true },
@@ -237,6 +246,11 @@ describe('workers', () => {
     expect(tcp.sockets).toHaveLength(2);
     const m = parseExposition((await get(`${g.admin}/metrics`)).body);
     expect(m.get('korvane_gateway_bridges_open')).toBe(2);
+    // The lookup (port 1) does not answer: the primary's admin port says so.
+    expect(JSON.parse((await get(`${g.admin}/readyz`)).body).checks).toEqual([
+      { target: '127.0.0.1:1', up: false },
+      { target: `127.0.0.1:${tcp.port}`, up: true },
+    ]);
     expect(m.get('korvane_gateway_bridges_refused_total{reason="limit"}')).toBe(3);
     // The opens were answered by more than one worker: a cap kept per worker would have let more through.
     const entries = g.lines.map((l) => JSON.parse(l) as { event: string; pid: number });
