@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { centre, dialog as topDialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import { centre, dialog as topDialog, menuButton, openClient, screenshot, type Point } from './support/app';
 import type { SimEvent } from './support/debugEndpoint';
 import { useOwnStack } from './support/ownStack';
 import { seededBytes } from '../test/support/random';
@@ -32,13 +32,7 @@ const row = (pane: Locator, name: string): Locator => pane.getByRole('listitem',
 
 /** Logs in and opens the Office PC; resolves on the remote screen with its menu button. */
 async function open(page: Page): Promise<void> {
-  await logInAt(page, stack.url);
-  await expect(listRoute(page)).toBeVisible();
-  await tapClient(page, OFFICE_PC);
-  await expect(topDialog(page)).toContainText('Connect to this client?');
-  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(remoteRoute(page)).toBeVisible();
-  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+  await openClient(page, stack.url, OFFICE_PC);
   await expect(menuButton(page)).toBeVisible();
 }
 

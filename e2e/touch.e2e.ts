@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { centre, dialog, logInAt, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import { centre, openClient, remoteRoute, screenshot, type Point } from './support/app';
 import { useOwnStack } from './support/ownStack';
 
 // Fingers on the remote picture through Chrome's own touch input (CDP Input.dispatchTouchEvent, several touch
@@ -40,12 +40,8 @@ async function openOfficePc(page: Page): Promise<void> {
       },
     });
   });
-  await logInAt(page, stack.url);
-  const since = await nextSeq();
-  await tapClient(page, OFFICE_PC);
-  await expect(dialog(page)).toContainText('Connect to this client?');
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(remoteRoute(page)).toBeVisible();
+  let since = 0;
+  await openClient(page, stack.url, OFFICE_PC, { onList: async () => void (since = await nextSeq()) });
   await expect.poll(async () => (await pcEvents(since)).some((e) => e.cmd === 'BehaviourStarted'), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => pictureShown(page), { timeout: 15_000 }).toBe(true);
 }
