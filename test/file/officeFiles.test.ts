@@ -124,6 +124,9 @@ describe('the Office PC through the real relay', () => {
     tick(file, 'local', 'A');
     file.localFileController.onReqFileSend();
     await finished('upload', 'C:\\Users\\demo\\Documents\\A\\B\\y.txt', since);
+    // The app ends the item after the PC has, and then lists the PC folder again: a folder asked for before that
+    // would be replaced by the old one's listing.
+    await until(() => file.sendQProc.fileQList.value.length === 0, 'the queue to empty');
     const binds = deployment.events.since(since).events.filter((e: SimEvent) => e.server === 'pc:100001' && e.cmd === 'ReqBindFile' && e.detail.name !== undefined);
     expect(binds.map((e) => [e.detail.name, e.detail.remotePath])).toEqual([
       ['x.txt', 'C:\\Users\\demo\\Documents\\A'],
