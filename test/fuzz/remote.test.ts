@@ -29,7 +29,7 @@ import { InitViewPacketSchema, SystemChPacketSchema, VideoChPacketSchema } from 
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
-import { until } from '../hostile/world';
+import { until, UNTIL_MS } from '../support/until';
 import { captureLog, FAKE_TIMERS } from '../transport/loopback';
 import { captureCorpus, type Corpus } from './corpus';
 import { budget, concat, fuzzTimeout, hex, LogCounter, mutateMany, mutatePayload, randomSplit, Rng } from './Fuzz';
@@ -225,7 +225,7 @@ describe('the remote session fed mutated frames on every channel', () => {
             const before = acksIn(socket.written);
             for (const read of randomSplit(new Rng(c.split.seed), stream, c.split.max)) socket.push(read);
             // Decoding runs on its own promises; the protocol clocks stay still meanwhile.
-            await until(() => acksIn(socket.written) - before === pictures, `${pictures} acknowledgements (have ${acksIn(socket.written) - before})`, 10_000);
+            await until(() => acksIn(socket.written) - before === pictures, `${pictures} acknowledgements (have ${acksIn(socket.written) - before})`, UNTIL_MS);
             await vm.file.whenIdle();
             expect(acksIn(socket.written) - before).toBe(pictures);
             const picture = vm.videoWorker.frameImage.value;
@@ -298,7 +298,8 @@ describe('the file channels fed a real transfer conversation with frames changed
         await vi.advanceTimersByTimeAsync(0);
         let idle = false;
         void vm.file.whenIdle().then(() => (idle = true));
-        await until(() => idle, 'the file frames to be handled', 10_000);
+        // The case number replays it (the generator is seeded): a wait that runs out names the conversation.
+        await until(() => idle, `the file frames of case ${i} to be handled`, UNTIL_MS);
         expect(vm.turnClient!.handlerFailures, 'frame handler failures').toBe(0);
         vm._close();
         CenterCallbacks.clear();
