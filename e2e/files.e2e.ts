@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dialog as topDialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient } from './support/app';
+import { dialog as topDialog, menuButton, openClient, screenshot } from './support/app';
 import { fileMenu } from './support/fileMenu';
 import type { SimEvent } from './support/debugEndpoint';
 import { useOwnStack } from './support/ownStack';
@@ -33,13 +33,7 @@ const row = (pane: Locator, name: string): Locator => pane.getByRole('listitem',
 
 /** Logs in and opens the Office PC; resolves on the remote screen with its menu button. */
 async function open(page: Page): Promise<void> {
-  await logInAt(page, stack.url);
-  await expect(listRoute(page)).toBeVisible();
-  await tapClient(page, OFFICE_PC);
-  await expect(topDialog(page)).toContainText('Connect to this client?');
-  await topDialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(remoteRoute(page)).toBeVisible();
-  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+  await openClient(page, stack.url, OFFICE_PC);
   await expect(menuButton(page)).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { centre, dialog, listRoute, logInAt, menuButton, remoteRoute, screenshot, tapClient, type Point } from './support/app';
+import { centre, dialog, listRoute, menuButton, openClient, remoteRoute, screenshot, type Point } from './support/app';
 import type { SimEvent } from './support/debugEndpoint';
 import { useOwnStack } from './support/ownStack';
 
@@ -66,15 +66,8 @@ async function open(page: Page, pc: number, account = 'demo', password = 'demo12
     (window as unknown as { __locks: unknown[] }).__locks = locks;
     Object.defineProperty(ScreenOrientation.prototype, 'lock', { value: (o: unknown) => (locks.push(o), Promise.resolve()) });
   });
-  await logInAt(page, stack.url, account, password);
-  await expect(listRoute(page)).toBeVisible();
-  const since = await nextSeq();
-  await tapClient(page, pc);
-  await expect(dialog(page)).toContainText('Connect to this client?');
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(remoteRoute(page)).toBeVisible();
-  // The screen slides in from the right; positions are read once it has come to rest.
-  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+  let since = 0;
+  await openClient(page, stack.url, pc, { account, password, onList: async () => void (since = await nextSeq()) });
   return since;
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { centre, dialog, listRoute, logInAt, menuButton, remoteRoute, tapClient, type Point } from './support/app';
+import { centre, menuButton, openClient, type Point } from './support/app';
 import { useOwnStack } from './support/ownStack';
 
 // The Sound item of the remote screen against the demo "Office PC": the page decodes and buffers the PC's tone
@@ -58,13 +58,7 @@ async function tapSound(page: Page): Promise<boolean> {
 }
 
 async function openOfficePc(page: Page): Promise<void> {
-  await logInAt(page, stack.url);
-  await expect(listRoute(page)).toBeVisible();
-  await tapClient(page, OFFICE_PC);
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(remoteRoute(page)).toBeVisible();
-  // The screen slides in from the right; the button is pressed where it comes to rest.
-  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+  await openClient(page, stack.url, OFFICE_PC);
   await expect(menuButton(page)).toBeVisible({ timeout: 10_000 });
 }
 

@@ -38,6 +38,27 @@ export async function logInAt(page: Page, url: string, id = 'demo', password = '
   await tapLogin(page);
 }
 
+/**
+ * Logs in at `url` and opens client `pc`, confirming the question; resolves once the remote screen has come to rest.
+ * `onList` runs when the list shows, before the client is tapped (a test marks where its events start there).
+ */
+export async function openClient(
+  page: Page,
+  url: string,
+  pc: number,
+  { account = 'demo', password = 'demo1234', onList }: { account?: string; password?: string; onList?: () => Promise<void> } = {},
+): Promise<void> {
+  await logInAt(page, url, account, password);
+  await expect(listRoute(page)).toBeVisible();
+  await onList?.();
+  await tapClient(page, pc);
+  await expect(dialog(page)).toContainText('Connect to this client?');
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(remoteRoute(page)).toBeVisible();
+  // The screen slides in from the right; positions are read once it has come to rest.
+  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
+}
+
 export async function typeAccount(page: Page, id: string, password: string): Promise<void> {
   await page.getByLabel('Login ID', { exact: true }).fill(id);
   await page.getByLabel('Password', { exact: true }).fill(password);

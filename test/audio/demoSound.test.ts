@@ -6,7 +6,7 @@ import { Platform } from '../../src/remotecore/platform/Platform';
 import { captureLog } from '../transport/loopback';
 import { connectToOfficePc, startDeployment } from '../remote/officeHarness';
 import { until } from '../remote/relayHarness';
-import { FIRST_NOTES_HZ, NOTE_MS, concatPcm, notesHeard } from './demoTone';
+import { FIRST_NOTES_HZ, concatPcm, notesHeard } from './demoTone';
 
 let deployment: DemoDeployment;
 let log: ReturnType<typeof captureLog>;
@@ -29,19 +29,27 @@ describe('sound from the demo "Office PC" through the real relay', () => {
     try {
       office.vm.sender.sendClientSoundParaPacket();
       await office.waitPc('SoundStart');
-      const notes = FIRST_NOTES_HZ.length;
-      // A note more than is checked: a late start or a dropped frame must not cut the last one short.
-      await until(() => audio.sink.frames >= (((notes + 1) * NOTE_MS) / 1000) * 48_000, 'four notes of the tone', 20_000);
+      // The first notes in turn, each for 180 ms or more at its own pitch within 3 % (the notes lie 19 % and more
+      // apart); windows across a note change match no note and are left out. On a loaded machine the app drops
+      // frames its decoder cannot keep up with, which may cut a note short: the tone repeats every 3.2 s, so the
+      // test listens on until one whole run of the three is heard, in both channels.
+      const heardWhole = (channel: 0 | 1): boolean => {
+        const heard = notesHeard(concatPcm(audio.sink.pcm), channel, FIRST_NOTES_HZ, 0.03);
+        return heard.some((_, i) => FIRST_NOTES_HZ.every((hz, k) => heard[i + k]?.hz === hz && heard[i + k].windows >= 3));
+      };
+      let checkedAt = 0;
+      await until(
+        () => {
+          // Once per 200 ms of new sound: the check reads all of it.
+          if (audio.sink.frames - checkedAt < 9600) return false;
+          checkedAt = audio.sink.frames;
+          return heardWhole(0) && heardWhole(1);
+        },
+        'the first three notes of the tone, whole and in order',
+        20_000,
+      );
       // 20 ms blocks of 48 kHz stereo, each one packet of the PC's.
       expect(new Set(audio.sink.pcm.map((b) => b.length))).toEqual(new Set([3840]));
-      const pcm = concatPcm(audio.sink.pcm);
-      // Each of the first notes in turn, for 180 ms of its 400 or more, at its own pitch within 3 % (the notes lie 19 % and
-      // more apart). Windows across a note change or a dropped late frame match no note and are left out.
-      for (const channel of [0, 1] as const) {
-        const heard = notesHeard(pcm, channel, FIRST_NOTES_HZ, 0.03).slice(0, notes);
-        expect(heard.map((n) => n.hz)).toEqual(FIRST_NOTES_HZ);
-        expect(heard.every((n) => n.windows >= 3), `60 ms windows per note: ${JSON.stringify(heard)}`).toBe(true);
-      }
 
       office.vm.sender.sendClientSoundParaPacket();
       await office.waitPc('SoundStop');
@@ -64,5 +72,5 @@ describe('sound from the demo "Office PC" through the real relay', () => {
     } finally {
       await office.close();
     }
-  });
+  }, 60_000);
 });

@@ -14,7 +14,7 @@ import { FileState } from '../../src/remotecore/proto/file_pb';
 import { tr } from '../../src/remotecore/services/TranslationService';
 import { captureLog } from '../transport/loopback';
 import { connectToOfficePc, startDeployment, type Office } from '../remote/officeHarness';
-import { until } from '../remote/relayHarness';
+import { until, within } from '../support/until';
 import { content, phoneStorage, type PhoneStorage } from './fileHarness';
 
 const MB = 1024 * 1024;
@@ -67,7 +67,10 @@ function tick(file: RemoteViewModel_File, side: 'local' | 'remote', ...names: st
 }
 
 const finished = (direction: string, path: string, since: number) =>
-  deployment.events.waitFor((e) => e.server === 'pc:100001' && e.cmd === 'FileFinished' && e.detail.direction === direction && e.detail.path === path, since);
+  within(
+    deployment.events.waitFor((e) => e.server === 'pc:100001' && e.cmd === 'FileFinished' && e.detail.direction === direction && e.detail.path === path, since),
+    `the PC to finish the ${direction} of ${path}`,
+  );
 
 /** Answers the next file-exists questions. */
 function answerExists(fileState: FileState): () => void {
@@ -107,6 +110,8 @@ describe('the Office PC through the real relay', () => {
     await office!.waitPc('ReqDesktopRefresh', () => true, since);
   });
 
+  // Three transfers of whole trees through the real relay while the PC streams its desktop: on a loaded machine they
+  // take far longer than one file does.
   test('folder trees both ways keep their order: x.txt for ...\\A first, then y.txt for ...\\A\\B; PC folders arrive whole, empty ones too', async () => {
     const file = await open();
     const { mkdirSync, writeFileSync } = await import('node:fs');
@@ -119,6 +124,9 @@ describe('the Office PC through the real relay', () => {
     tick(file, 'local', 'A');
     file.localFileController.onReqFileSend();
     await finished('upload', 'C:\\Users\\demo\\Documents\\A\\B\\y.txt', since);
+    // The app ends the item after the PC has, and then lists the PC folder again: a folder asked for before that
+    // would be replaced by the old one's listing.
+    await until(() => file.sendQProc.fileQList.value.length === 0, 'the queue to empty');
     const binds = deployment.events.since(since).events.filter((e: SimEvent) => e.server === 'pc:100001' && e.cmd === 'ReqBindFile' && e.detail.name !== undefined);
     expect(binds.map((e) => [e.detail.name, e.detail.remotePath])).toEqual([
       ['x.txt', 'C:\\Users\\demo\\Documents\\A'],
@@ -142,7 +150,7 @@ describe('the Office PC through the real relay', () => {
     await until(() => file.sendQProc.fileQList.value.length === 0, 'the queue to empty');
     expect(readFileSync(phone.port.hostPath('/Download/Documents/A/B/y.txt'), 'utf8')).toBe('y');
     expect(statSync(phone.port.hostPath('/Download/Documents/Empty')).isDirectory()).toBe(true);
-  });
+  }, 90_000);
 
   test('on the PC: create, rename and delete show in the next listing; the drive list and back down', async () => {
     const file = await open();

@@ -27,8 +27,8 @@ const streamArb = (layout: FrameLayout) => fc.array(frameArb, { maxLength: 12 })
 /** Read sizes in turn; whatever is left comes as one last read. */
 const splitArb = fc.array(fc.integer({ min: 1, max: 5000 }), { maxLength: 40 });
 /** Byte edits: a value over one byte, an interesting int32 over four (where lengths lie), an insert, a cut. */
-const editsArb = fc.array(
-  fc.record({ at: fc.nat(), kind: fc.constantFrom('byte', 'int32', 'insert', 'delete'), value: fc.integer({ min: 0, max: 255 }), int: fc.constantFrom(...INTERESTING_INT32) }),
+const editsArb: fc.Arbitrary<Edit[]> = fc.array(
+  fc.record({ at: fc.nat(), kind: fc.constantFrom<Edit['kind'][]>('byte', 'int32', 'insert', 'delete'), value: fc.integer({ min: 0, max: 255 }), int: fc.constantFrom(...INTERESTING_INT32) }),
   { minLength: 1, maxLength: 3 },
 );
 
@@ -44,8 +44,10 @@ function splitBy(bytes: Uint8Array, sizes: readonly number[]): Uint8Array[] {
   return reads;
 }
 
-function edit(bytes: Uint8Array, edits: fc.infer<typeof editsArb>): Uint8Array {
-  let b = bytes.slice();
+type Edit = { at: number; kind: 'byte' | 'int32' | 'insert' | 'delete'; value: number; int: number };
+
+function edit(bytes: Uint8Array, edits: readonly Edit[]): Uint8Array {
+  let b: Uint8Array = bytes.slice();
   for (const e of edits) {
     const at = b.length === 0 ? 0 : e.at % b.length;
     if (e.kind === 'insert') b = concat(b.subarray(0, at), Uint8Array.of(e.value), b.subarray(at));

@@ -1,6 +1,7 @@
 // The center session's receive path under mutated frames, seeded with what the demo center really sent: from the
 // socket through the frame reader to CenterViewModel_Recv.OnRecvIfPacket and the handlers behind it.
 import { fromBinary } from '@bufbuild/protobuf';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Routes } from '../../src/centercore/services/NavigationService';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
@@ -80,6 +81,8 @@ async function session(): Promise<{ vm: ClientListViewModel; ports: MemorySocket
   return { vm, ports };
 }
 
+type CaseOf<A> = A extends fc.Arbitrary<infer T> ? T : never;
+
 function endSession(): void {
   Navigator.reset();
   Get.reset();
@@ -93,53 +96,76 @@ describe('the center session fed mutated frames', () => {
     async () => {
       vi.useFakeTimers(FAKE_TIMERS);
       DialogService.setHost(new ScriptedDialogs());
-      const rng = new Rng(20_26);
       const seeds = corpus.centerFrames.filter((f) => f.channel === 0).map((f) => f.data);
       expect(seeds.length).toBeGreaterThan(5);
       let brokenStreams = 0;
       let dropped = 0;
-      for (let i = 0; i < budget(150); i++) {
-        const { vm, ports } = await session();
-        const lost: { reason: string; first: boolean }[] = [];
-        const onError = vm.tcpClient.onErrorCallback!;
-        vm.tcpClient.onErrorCallback = (reason) => {
-          lost.push({ reason, first: !vm.isLoggingOut });
-          onError(reason);
-        };
-        const stream = rng.chance(0.25)
-          ? mutateMany(rng, rng.pick(corpus.centerStreams), rng.pick(seeds), 6)
-          : concat(
-              ...Array.from({ length: rng.range(1, 10) }, () =>
-                encodeFrame(CENTER_LAYOUT, rng.chance(0.95) ? 0 : rng.int(256), mutatePayload(rng, InterfaceChPacketSchema, rng.pick(seeds), seeds)),
-              ),
-            );
-        const ref = referenceFrames(stream, CENTER_LAYOUT, MAX_FRAME_LENGTH);
-        const unreadable = ref.frames.filter((f) => f.channel === 0 && !isInterfaceMessage(Buffer.from(f.data, 'hex'))).length;
-        const logged = () => {
-          LogExtension.flush();
-          return counter.count(DROPPED);
-        };
-        const before = logged();
-        for (const read of randomSplit(rng, stream, rng.pick([3, 40, 4096]))) ports.last.push(read);
-        // The connection catches what a handler throws, to go on reading: only its count shows a handler's fault.
-        expect(vm.tcpClient.handlerFailures, 'frame handler failures').toBe(0);
-        expect(logged() - before).toBe(unreadable);
-        dropped += unreadable;
-        if (ref.broken) {
-          brokenStreams++;
-          expect(vm.tcpClient.isConnect.value).toBe(false);
-          expect(lost.map((l) => l.reason)).toEqual(['Socket Error']);
-        } else {
-          expect(lost).toEqual([]);
+      // A case as fast-check values: a failure shrinks to the fewest frames (each made by its own seeded mutator)
+      // and the plainest split that still fail.
+      const frameArb = fc.record({
+        channel: fc.oneof({ weight: 19, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 0, max: 255 }) }),
+        seed: fc.nat(),
+      });
+      const caseArb = fc.record({
+        fromCorpus: fc.oneof({ weight: 3, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+        frames: fc.array(frameArb, { minLength: 1, maxLength: 10 }),
+        streamSeed: fc.nat(),
+        split: fc.record({ seed: fc.nat(), max: fc.constantFrom(3, 40, 4096) }),
+      });
+      const streamOf = (c: CaseOf<typeof caseArb>): Uint8Array => {
+        if (c.fromCorpus) {
+          const rng = new Rng(c.streamSeed);
+          return mutateMany(rng, rng.pick(corpus.centerStreams), rng.pick(seeds), 6);
         }
-        // Every timer the frames started (logout, heartbeat, dialogs) runs out; none keeps going for ever.
-        await vi.runAllTimersAsync();
-        expect(vm.tcpClient.handlerFailures, 'frame handler failures once the timers ran').toBe(0);
-        // The first loss is what the login screen says (after a login answer nobody acknowledges the heartbeat).
-        if (lost[0]?.first) expect(Navigator.current?.query.errMsg).toBe(centerLostText(lost[0].reason));
-        for (const entry of vm.lister.displayList.value) expect(entry).toBeTypeOf('object');
-        endSession();
-      }
+        return concat(
+          ...c.frames.map((f) => {
+            const rng = new Rng(f.seed);
+            return encodeFrame(CENTER_LAYOUT, f.channel, mutatePayload(rng, InterfaceChPacketSchema, rng.pick(seeds), seeds));
+          }),
+        );
+      };
+      await fc.assert(
+        fc.asyncProperty(caseArb, async (c) => {
+          const { vm, ports } = await session();
+          try {
+            const lost: { reason: string; first: boolean }[] = [];
+            const onError = vm.tcpClient.onErrorCallback!;
+            vm.tcpClient.onErrorCallback = (reason) => {
+              lost.push({ reason, first: !vm.isLoggingOut });
+              onError(reason);
+            };
+            const stream = streamOf(c);
+            const ref = referenceFrames(stream, CENTER_LAYOUT, MAX_FRAME_LENGTH);
+            const unreadable = ref.frames.filter((f) => f.channel === 0 && !isInterfaceMessage(Buffer.from(f.data, 'hex'))).length;
+            const logged = () => {
+              LogExtension.flush();
+              return counter.count(DROPPED);
+            };
+            const before = logged();
+            for (const read of randomSplit(new Rng(c.split.seed), stream, c.split.max)) ports.last.push(read);
+            // The connection catches what a handler throws, to go on reading: only its count shows a handler's fault.
+            expect(vm.tcpClient.handlerFailures, 'frame handler failures').toBe(0);
+            expect(logged() - before).toBe(unreadable);
+            dropped += unreadable;
+            if (ref.broken) {
+              brokenStreams++;
+              expect(vm.tcpClient.isConnect.value).toBe(false);
+              expect(lost.map((l) => l.reason)).toEqual(['Socket Error']);
+            } else {
+              expect(lost).toEqual([]);
+            }
+            // Every timer the frames started (logout, heartbeat, dialogs) runs out; none keeps going for ever.
+            await vi.runAllTimersAsync();
+            expect(vm.tcpClient.handlerFailures, 'frame handler failures once the timers ran').toBe(0);
+            // The first loss is what the login screen says (after a login answer nobody acknowledges the heartbeat).
+            if (lost[0]?.first) expect(Navigator.current?.query.errMsg).toBe(centerLostText(lost[0].reason));
+            for (const entry of vm.lister.displayList.value) expect(entry).toBeTypeOf('object');
+          } finally {
+            endSession();
+          }
+        }),
+        { numRuns: budget(150), seed: 20_26 },
+      );
       expect(rejections).toEqual([]);
       expect(brokenStreams).toBeGreaterThan(0);
       expect(dropped).toBeGreaterThan(0);

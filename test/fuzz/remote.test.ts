@@ -2,6 +2,7 @@
 // the relay client's own messages (TurnClient.onRecvIfPacket) and every channel of RemoteViewModel.onRecvPacket,
 // fed through the relay connection's socket as a relay would deliver them.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import fc from 'fast-check';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ import { InitViewPacketSchema, SystemChPacketSchema, VideoChPacketSchema } from 
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
-import { until } from '../hostile/world';
+import { until, UNTIL_MS } from '../support/until';
 import { captureLog, FAKE_TIMERS } from '../transport/loopback';
 import { captureCorpus, type Corpus } from './corpus';
 import { budget, concat, fuzzTimeout, hex, LogCounter, mutateMany, mutatePayload, randomSplit, Rng } from './Fuzz';
@@ -201,38 +202,46 @@ describe('the remote session fed mutated frames on every channel', () => {
     'no handler fails; every picture frame is acknowledged exactly once and none is left hanging; the picture stays whole',
     async () => {
       vi.useFakeTimers(FAKE_TIMERS);
-      const rng = new Rng(7_7);
       let frames = 0;
-      for (let i = 0; i < budget(30); i++) {
-        const ports = new MemorySocketPort();
-        const closedWith: (string | undefined)[] = [];
-        const vm = new RemoteViewModel(
-          { key: `/remoteview#fuzz${i}`, arguments: [req, create(InitViewPacketSchema)] },
-          { config, packageInfo: { getFullVersion: () => '1.0.0.7' }, socketPort: ports, video, closeRoute: (r) => closedWith.push(r) },
-        );
-        vm.onInit();
-        await vi.advanceTimersByTimeAsync(0);
-        const socket = ports.last;
-        socket.push(encodeFrame(RELAY_LAYOUT, ChannelType.Interface, LINK, PEER));
-        const stream = concat(...Array.from({ length: rng.range(4, 16) }, () => sessionFrame(rng)));
-        const delivered = referenceFrames(stream, RELAY_LAYOUT, MAX_FRAME_LENGTH).frames.filter((f) => f.peer === PEER);
-        const pictures = delivered.filter((f) => f.channel === ChannelType.Video || f.channel === ChannelType.VideoSub).length;
-        frames += delivered.length;
-        const before = acksIn(socket.written);
-        for (const read of randomSplit(rng, stream, rng.pick([9, 300, 70_000]))) socket.push(read);
-        // Decoding runs on its own promises; the protocol clocks stay still meanwhile.
-        await until(() => acksIn(socket.written) - before === pictures, `${pictures} acknowledgements (have ${acksIn(socket.written) - before})`, 10_000);
-        await vm.file.whenIdle();
-        expect(acksIn(socket.written) - before).toBe(pictures);
-        const picture = vm.videoWorker.frameImage.value;
-        if (picture !== null) expect(picture.width > 0 && picture.height > 0).toBe(true);
-        expect(socket.closed).toBe(false);
-        // Handlers' exceptions are caught to keep the session reading; only this count shows them.
-        expect(vm.turnClient!.handlerFailures, 'frame handler failures').toBe(0);
-        vm._close();
-        expect(vm.videoWorker.frameImage.value).toBeNull();
-        CenterCallbacks.clear();
-      }
+      let i = 0;
+      // Each frame made by its own seeded mutator, the split by another: a failure shrinks to the fewest frames.
+      const caseArb = fc.record({ frameSeeds: fc.array(fc.nat(), { minLength: 4, maxLength: 16 }), split: fc.record({ seed: fc.nat(), max: fc.constantFrom(9, 300, 70_000) }) });
+      await fc.assert(
+        fc.asyncProperty(caseArb, async (c) => {
+          const ports = new MemorySocketPort();
+          const closedWith: (string | undefined)[] = [];
+          const vm = new RemoteViewModel(
+            { key: `/remoteview#fuzz${i++}`, arguments: [req, create(InitViewPacketSchema)] },
+            { config, packageInfo: { getFullVersion: () => '1.0.0.7' }, socketPort: ports, video, closeRoute: (r) => closedWith.push(r) },
+          );
+          try {
+            vm.onInit();
+            await vi.advanceTimersByTimeAsync(0);
+            const socket = ports.last;
+            socket.push(encodeFrame(RELAY_LAYOUT, ChannelType.Interface, LINK, PEER));
+            const stream = concat(...c.frameSeeds.map((seed) => sessionFrame(new Rng(seed))));
+            const delivered = referenceFrames(stream, RELAY_LAYOUT, MAX_FRAME_LENGTH).frames.filter((f) => f.peer === PEER);
+            const pictures = delivered.filter((f) => f.channel === ChannelType.Video || f.channel === ChannelType.VideoSub).length;
+            frames += delivered.length;
+            const before = acksIn(socket.written);
+            for (const read of randomSplit(new Rng(c.split.seed), stream, c.split.max)) socket.push(read);
+            // Decoding runs on its own promises; the protocol clocks stay still meanwhile.
+            await until(() => acksIn(socket.written) - before === pictures, `${pictures} acknowledgements (have ${acksIn(socket.written) - before})`, UNTIL_MS);
+            await vm.file.whenIdle();
+            expect(acksIn(socket.written) - before).toBe(pictures);
+            const picture = vm.videoWorker.frameImage.value;
+            if (picture !== null) expect(picture.width > 0 && picture.height > 0).toBe(true);
+            expect(socket.closed).toBe(false);
+            // Handlers' exceptions are caught to keep the session reading; only this count shows them.
+            expect(vm.turnClient!.handlerFailures, 'frame handler failures').toBe(0);
+          } finally {
+            vm._close();
+            CenterCallbacks.clear();
+          }
+          expect(vm.videoWorker.frameImage.value).toBeNull();
+        }),
+        { numRuns: budget(30), seed: 7_7 },
+      );
       LogExtension.flush();
       expect(rejections).toEqual([]);
       expect(frames).toBeGreaterThan(budget(30) * 4);
@@ -290,7 +299,8 @@ describe('the file channels fed a real transfer conversation with frames changed
         await vi.advanceTimersByTimeAsync(0);
         let idle = false;
         void vm.file.whenIdle().then(() => (idle = true));
-        await until(() => idle, 'the file frames to be handled', 10_000);
+        // The case number replays it (the generator is seeded): a wait that runs out names the conversation.
+        await until(() => idle, `the file frames of case ${i} to be handled`, UNTIL_MS);
         expect(vm.turnClient!.handlerFailures, 'frame handler failures').toBe(0);
         vm._close();
         CenterCallbacks.clear();

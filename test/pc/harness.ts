@@ -9,6 +9,7 @@ import type { RemoteScreenBehaviour } from '../../sim/pc/desktop/RemoteScreenBeh
 import type { PcScreen } from '../../sim/pc/desktop/PcScreen';
 import type { SimClientInfo } from '../../sim/pc/PcBehaviour';
 import type { FakeSession } from './FakeSession';
+import { UNTIL_MS } from '../support/until';
 
 export const ACK = Uint8Array.of(1);
 
@@ -29,9 +30,14 @@ export function tabletClient(dataDir: string): SimClientInfo {
 /** Lets I/O, worker messages and native callbacks run (fake timers leave setImmediate alone). */
 export const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export async function waitFor(check: () => boolean, what: string, turns = 200_000): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > turns) throw new Error(`never happened: ${what}`);
+/**
+ * The deadline is on real time: the encoder works in a worker thread, and on a loaded machine it takes more of
+ * this thread's turns than an idle one (a count of turns ran out while the frame was still being encoded).
+ */
+export async function waitFor(check: () => boolean, what: string, ms = UNTIL_MS): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`never happened: ${what}`);
     await turn();
   }
 }
@@ -47,8 +53,9 @@ export function useSessionClock(at = new Date(2025, 0, 6, 9, 30, 0, 0)): void {
  */
 export async function settle(b: RemoteScreenBehaviour<PcScreen>, s: FakeSession, stepMs = 40): Promise<void> {
   let acked = 0;
-  for (let i = 0; ; i++) {
-    if (i > 200_000) throw new Error('the PC never settled');
+  const deadline = performance.now() + UNTIL_MS;
+  for (;;) {
+    if (performance.now() > deadline) throw new Error('the PC never settled');
     const sent = s.on(ChannelType.Video).length + s.on(ChannelType.VideoSub).length;
     for (; acked < sent; acked++) b.onFrame(ChannelType.Video, ACK);
     const v = b.video!;

@@ -2,23 +2,15 @@
 // connection, the real remote session opens on the "/remoteview" route it pushes.
 import type { DemoDeployment } from '../../sim/index';
 import type { SimEvent } from '../../sim/EventLog';
-import { LoginInfoModel } from '../../src/centercore/models/LoginInfoModel';
-import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
-import { Routes } from '../../src/centercore/services/NavigationService';
-import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
-import { Get } from '../../src/remotecore/get/Get';
-import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import type { TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
-import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
-import { PackageInfoService } from '../../src/remotecore/services/PackageInfoService';
 import { startTestDeployment } from '../sim/wireClient';
-import { setUpNodePlatform, useAppRoutes } from '../support/nodePlatform';
-import { until } from '../support/until';
+import { setUpNodePlatform } from '../support/nodePlatform';
+import { OFFICE_PC, openViewer } from '../support/viewer';
 
-export const OFFICE_PC = 100001;
+export { OFFICE_PC };
 
 export interface Office {
   deployment: DemoDeployment;
@@ -41,41 +33,22 @@ export async function startDeployment(options: Parameters<typeof startTestDeploy
 
 /** Logs in as `account` and connects to the Office PC; resolves when the PC has answered the bind request. */
 export async function connectToOfficePc(deployment: DemoDeployment, account = 'demo', password = 'demo1234'): Promise<Office> {
-  Get.reset();
-  Navigator.reset();
-  await Get.putAsync(() => new CenterConfigService().init());
-  await Get.putAsync(() => new PackageInfoService().init());
-  const dialogs = new ScriptedDialogs();
-  DialogService.setHost(dialogs);
-  useAppRoutes();
-  const loginInfo = new LoginInfoModel({ id: account, password, server: '127.0.0.1', port: deployment.ports.center, deskNo: 7 });
-  void Navigator.offAll(Routes.clientList);
-  const center = Get.put(new CenterViewModel({ loginInfo }), { owner: Navigator.current!.key });
-  let office: TcpPeer_Model | undefined;
-  await until(() => (office = center.lister.displayList.value.find((c) => c.SecurityCode === OFFICE_PC)) !== undefined, 'the Office PC in the list');
+  const viewer = await openViewer(deployment, { account: { id: account, password } });
   const since = deployment.events.nextSeq;
-  dialogs.answerNext(true);
-  await center.connector.tryConnect(office!);
-  await until(() => Navigator.current?.name === Routes.remoteView, 'the remote screen');
-  const vm = Get.find(RemoteViewModel);
+  const vm = await viewer.connect(OFFICE_PC);
+  await viewer.bound(vm);
   const pcEvents = (from = since) => deployment.events.since(from).events.filter((e) => e.server === `pc:${OFFICE_PC}`);
   const waitPc = (cmd: string, match: (e: SimEvent) => boolean = () => true, from = since) =>
     deployment.events.waitFor((e) => e.server === `pc:${OFFICE_PC}` && e.cmd === cmd && match(e), from);
-  await until(() => vm.state.initAsk.value !== undefined, 'the bind answer');
   return {
     deployment,
-    dialogs,
-    center,
-    client: office!,
+    dialogs: viewer.dialogs,
+    center: viewer.center,
+    client: viewer.center.lister.displayList.value.find((c) => c.SecurityCode === OFFICE_PC)!,
     vm,
     pcEvents,
     waitPc,
-    close: async () => {
-      Navigator.reset();
-      Get.reset();
-      CenterCallbacks.clear();
-      // The center session's logout waits 500 ms before it closes its socket.
-      await new Promise((resolve) => setTimeout(resolve, 600));
-    },
+    // The account is logged out, so that the next test can log in with it.
+    close: () => viewer.logOut(),
   };
 }

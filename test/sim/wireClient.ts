@@ -16,6 +16,7 @@ import { InitializePacketSchema, InterfaceChPacket_Command as Cmd, InterfaceChPa
 import { KorvaneType, PeerType, ProductType, SystemInfoPacketSchema } from '../../src/remotecore/proto/shared_pb';
 import { ClientListStatePacketSchema } from '../../src/remotecore/proto/clientlist_pb';
 import { ConnectPacketSchema, ReqConnectPacket_Command, ReqConnectPacketSchema, type ReqConnectPacket } from '../../src/remotecore/proto/connect_pb';
+import { UNTIL_MS } from '../support/until';
 
 interface Transport {
   write(bytes: Uint8Array): void;
@@ -39,7 +40,7 @@ export const int32le = (n: number): Uint8Array => {
 };
 export const encode = <S extends DescMessage>(schema: S, init: Parameters<typeof create<S>>[1]): Uint8Array => toBinary(schema, create(schema, init));
 
-const WAIT_MS = 5000;
+const WAIT_MS = UNTIL_MS;
 
 export class WireClient {
   readonly frames: Frame[] = [];

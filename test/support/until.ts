@@ -17,3 +17,18 @@ export async function until(test: () => boolean, what = 'the condition', ms = UN
     await realDelay(2);
   }
 }
+
+/** Settles as `promise` does, or fails naming `what` once `ms` of real time have passed. */
+export async function within<T>(promise: Promise<T>, what: string, ms = UNTIL_MS): Promise<T> {
+  const timeout = new AbortController();
+  try {
+    return await Promise.race([
+      promise,
+      realDelay(ms, undefined, { signal: timeout.signal }).then(() => {
+        throw new Error(`timed out waiting for ${what}`);
+      }),
+    ]);
+  } finally {
+    timeout.abort();
+  }
+}

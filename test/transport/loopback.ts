@@ -7,6 +7,7 @@ import type { FrameLayout } from '../../src/remotecore/comm/buffer/FrameLayout';
 import { PacketResover } from '../../src/remotecore/comm/buffer/PacketResover';
 import type { RecvPacket } from '../../src/remotecore/comm/buffer/RecvPacket';
 import { LogExtension } from '../../src/remotecore/extensions/LogExtension';
+import { UNTIL_MS } from '../support/until';
 
 export const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 export const unhex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
@@ -24,7 +25,7 @@ export class Changes {
     }
   }
 
-  until(test: () => boolean, what = 'condition', ms = 5_000): Promise<void> {
+  until(test: () => boolean, what = 'condition', ms = UNTIL_MS): Promise<void> {
     if (test()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const deadline = realSetTimeout(() => {
