@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { centre, dialog, listRoute, menuButton, openClient, remoteRoute, screenshot, type Point } from './support/app';
+import { centre, dialog, listRoute, logInAt, menuButton, openClient, remoteRoute, screenshot, tapClient, type Point } from './support/app';
 import type { SimEvent } from './support/debugEndpoint';
 import { useOwnStack } from './support/ownStack';
 
