@@ -19,6 +19,8 @@ let latest: Picture | null = null;
 let dirty = false;
 let scheduled = false;
 let painted = 0;
+/** Decoded frames not closed yet: the latest one, and those still on their way to it. */
+let framesAlive = 0;
 
 const widthOf = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
 const heightOf = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
@@ -56,6 +58,7 @@ function paint(): void {
 
 /** The newest picture replaces the one waiting; the decoder's output pool is small, so the old one is freed now. */
 function setLatest(picture: Picture | null): void {
+  if (latest !== null && 'displayWidth' in latest) framesAlive--;
   latest?.close();
   latest = picture;
   dirty = true;
@@ -69,9 +72,10 @@ function open(id: number): void {
         frame.close();
         return;
       }
-      const message: FromPaintWorker = { type: 'picture', decoder: id, seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight, painted };
+      framesAlive++;
+      const message = { seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight };
       setLatest(frame);
-      scope.postMessage(message);
+      scope.postMessage({ type: 'picture', decoder: id, ...message, painted, framesAlive });
     },
     error: (error) => fail(id, decoder, error),
   });
