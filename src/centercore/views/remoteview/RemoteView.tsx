@@ -3,10 +3,10 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { Suspense, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
-import { RouteContext } from '../../../remotecore/navigation/RouteContext';
+import { useRoute } from '../../../remotecore/navigation/RouteContext';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { ControlChPacket } from '../../../remotecore/proto/session_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
@@ -36,9 +36,9 @@ export { prefetchRemoteViewParts } from './RemoteViewParts';
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
 export function RemoteView() {
-  const route = useContext(RouteContext);
+  const route = useRoute();
   // Made here rather than by the route's binding, so that the session's code comes with this screen's chunk.
-  const vm = useController(RemoteViewModel, () => new RemoteViewModel(route ?? { key: 'remoteview', arguments: undefined }));
+  const vm = useController(RemoteViewModel, () => new RemoteViewModel(route));
   const frameImage = vm.videoWorker.frameImage;
   const failure = useObservable(vm.state.relayFailure);
   // Only whether there is a picture re-renders the screen; the pictures themselves go to the canvas.
