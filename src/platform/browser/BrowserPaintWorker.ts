@@ -1,5 +1,6 @@
 // The paint worker: WebCodecs decoding and the remote picture's drawing, off the page's main thread. The picture
-// is drawn at its native size once per display frame, newest first; the page places and zooms the canvas itself.
+// is drawn at its native size at most once per display frame, the newest winning; the page places and zooms the
+// canvas itself.
 import type { FromPaintWorker, ToPaintWorker } from './BrowserPaintProtocol';
 
 type Picture = VideoFrame | ImageBitmap;
@@ -18,6 +19,8 @@ let currentId = -1;
 let latest: Picture | null = null;
 let dirty = false;
 let scheduled = false;
+/** A picture was drawn since the last display frame began. */
+let drewThisFrame = false;
 let painted = 0;
 /** Decoded frames not closed yet: the latest one, and those still on their way to it. */
 let framesAlive = 0;
@@ -34,11 +37,16 @@ const nextFrame = (callback: () => void): void => {
 function schedule(): void {
   if (scheduled || current === undefined) return;
   scheduled = true;
-  nextFrame(paint);
+  nextFrame(onFrame);
 }
 
-function paint(): void {
+function onFrame(): void {
   scheduled = false;
+  drewThisFrame = false;
+  draw();
+}
+
+function draw(): void {
   if (!dirty || current === undefined) return;
   dirty = false;
   const { canvas, ctx } = current;
@@ -54,15 +62,22 @@ function paint(): void {
   }
   ctx.drawImage(latest, 0, 0);
   painted++;
+  drewThisFrame = true;
+  // The next display frame ends this one: a picture that comes before it waits for it.
+  schedule();
 }
 
-/** The newest picture replaces the one waiting; the decoder's output pool is small, so the old one is freed now. */
+/**
+ * The newest picture replaces the one waiting; the decoder's output pool is small, so the old one is freed now.
+ * The first picture of a display frame is drawn at once (no wait for the frame), any later one at the next frame.
+ */
 function setLatest(picture: Picture | null): void {
   if (latest !== null && 'displayWidth' in latest) framesAlive--;
   latest?.close();
   latest = picture;
   dirty = true;
-  schedule();
+  if (drewThisFrame) schedule();
+  else draw();
 }
 
 function open(id: number): void {
