@@ -69,14 +69,15 @@ function draw(): void {
 
 /**
  * The newest picture replaces the one waiting; the decoder's output pool is small, so the old one is freed now.
- * The first picture of a display frame is drawn at once (no wait for the frame), any later one at the next frame.
+ * The first picture of a display frame is drawn at once, without waiting for the frame, unless more frames are
+ * queued behind it: then the decoder is behind, and only the newest picture is drawn, at the next frame.
  */
-function setLatest(picture: Picture | null): void {
+function setLatest(picture: Picture | null, more = false): void {
   if (latest !== null && 'displayWidth' in latest) framesAlive--;
   latest?.close();
   latest = picture;
   dirty = true;
-  if (drewThisFrame) schedule();
+  if (drewThisFrame || more) schedule();
   else draw();
 }
 
@@ -87,10 +88,11 @@ function open(id: number): void {
         frame.close();
         return;
       }
+      // Answered before it is drawn: the session's acknowledgements must not wait for a draw.
+      const replaces = latest !== null && 'displayWidth' in latest ? 1 : 0;
+      scope.postMessage({ type: 'picture', decoder: id, seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight, painted, framesAlive: framesAlive + 1 - replaces });
       framesAlive++;
-      const message = { seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight };
-      setLatest(frame);
-      scope.postMessage({ type: 'picture', decoder: id, ...message, painted, framesAlive });
+      setLatest(frame, decoder.decodeQueueSize > 0);
     },
     error: (error) => fail(id, decoder, error),
   });
