@@ -4,6 +4,8 @@
 // audio: every Chromium process, the same session with its sound on against its sound off, in one run.
 import { chromium, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { build } from 'vite';
@@ -82,11 +84,19 @@ async function nodeDecodeMsPerSecond(): Promise<number> {
  * Chromium process.
  */
 async function webAudioFloorMsPerSecond(): Promise<{ idle: number; output: number; latencyMs: number }> {
+  // A loopback page is a secure context, where a worklet may load.
+  const silence = "registerProcessor('silence', class extends AudioWorkletProcessor { process(i, o) { for (const c of o[0]) c.fill(0); return true; } });";
+  const server = http.createServer((req, res) => {
+    res.setHeader('content-type', req.url === '/silence.js' ? 'text/javascript' : 'text/html');
+    res.end(req.url === '/silence.js' ? silence : '<!doctype html><title>floor</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-sandbox', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
   try {
     const cdp = await browser.newBrowserCDPSession();
     const cpu = async () => ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] }).processInfo.reduce((a, p) => a + p.cpuTime, 0);
     const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     const perSecond = async () => {
       await page.waitForTimeout(1000);
       const c0 = await cpu();
@@ -96,9 +106,8 @@ async function webAudioFloorMsPerSecond(): Promise<{ idle: number; output: numbe
     };
     const idle = await perSecond();
     const latencyMs = await page.evaluate(async () => {
-      const code = "registerProcessor('silence', class extends AudioWorkletProcessor { process(i, o) { for (const c of o[0]) c.fill(0); return true; } });";
       const context = new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' });
-      await context.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      await context.audioWorklet.addModule('/silence.js');
       new AudioWorkletNode(context, 'silence', { numberOfInputs: 0, outputChannelCount: [2] }).connect(context.destination);
       await context.resume();
       return (context.baseLatency + (context.outputLatency || 0)) * 1000;
@@ -106,6 +115,7 @@ async function webAudioFloorMsPerSecond(): Promise<{ idle: number; output: numbe
     return { idle, output: await perSecond(), latencyMs };
   } finally {
     await browser.close();
+    server.close();
   }
 }
 

@@ -199,19 +199,21 @@ export async function run(): Promise<void> {
 }
 
 const LIVE_MS = 10_000;
+/** Small enough for the demo PC's encoder (one core, libvpx realtime) to keep up with 60 frames a second here. */
+const LIVE_SCREEN = { width: 960, height: 540 };
 
 /**
  * The whole path a user takes: the built app in headless Chromium through the gateway, the demo Office PC at its
  * frame limit of 60 while the "Drag me" window is dragged with the mouse. Frames the PC sent against pictures the
  * page painted, and the share of the page's main thread that its tasks took, in portrait and in landscape.
  */
-async function liveRows(): Promise<void> {
+export async function liveRows(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvane-remote-live-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-remote-live-data-'));
   await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const scenario = loadScenario('demo');
   const office = scenario.clients.find((c) => c.securityCode === 100001)!;
-  office.settings = { ...office.settings, limitFps: 60 };
+  office.settings = { ...office.settings, limitFps: 60, screen: LIVE_SCREEN };
   const desktops: DesktopBehaviour[] = [];
   const deployment = await startDemoDeployment({
     scenario,
@@ -250,9 +252,11 @@ async function liveRows(): Promise<void> {
       await page.waitForTimeout(1000);
       const pc = desktops[desktops.length - 1];
       const area = (await page.getByTestId('remote-render').boundingBox())!;
-      const zoom = Math.min(area.width / 1280, area.height / 720);
-      const view = (x: number, y: number) => ({ x: area.x + (area.width - 1280 * zoom) / 2 + x * zoom, y: area.y + (area.height - 720 * zoom) / 2 + y * zoom });
-      const grab = { x: 1280 - 690 + 60, y: 720 - 300 + 10 };
+      const { width: w, height: h } = LIVE_SCREEN;
+      const zoom = Math.min(area.width / w, area.height / h);
+      const view = (x: number, y: number) => ({ x: area.x + (area.width - w * zoom) / 2 + x * zoom, y: area.y + (area.height - h * zoom) / 2 + y * zoom });
+      // The title bar of "Drag me", where the PC's desktop puts it.
+      const grab = { x: Math.max(150, w - 690) + 60, y: Math.max(60, h - 300) + 10 };
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
       const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
@@ -264,11 +268,17 @@ async function liveRows(): Promise<void> {
       const page0 = await counts();
       const task0 = await taskSeconds();
       const t0 = performance.now();
-      for (let step = 1; performance.now() - t0 < LIVE_MS; step++) {
-        const at = view(grab.x + 300 * Math.sin(step / 20), grab.y - 200 + 180 * Math.cos(step / 27));
-        await page.mouse.move(at.x, at.y);
-        await page.waitForTimeout(8);
-      }
+      // Moves as a real mouse makes them, through the browser's own input path, faster than the display: it
+      // aligns them to its frames, so the PC sees at most one a frame and redraws at its limit.
+      const input = await page.context().newCDPSession(page);
+      let step = 0;
+      const mover = setInterval(() => {
+        step++;
+        const at = view(grab.x + (w / 4) * Math.sin(step / 40), grab.y + (h / 4) * Math.cos(step / 54) - h / 4);
+        void input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'left', buttons: 1 }).catch(() => {});
+      }, 8);
+      await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
+      clearInterval(mover);
       const wall = performance.now() - t0;
       const busy = ((await taskSeconds()) - task0) * 1000;
       const page1 = await counts();
@@ -276,7 +286,7 @@ async function liveRows(): Promise<void> {
       await page.mouse.up();
       const perS = (n: number) => ((n * 1000) / wall).toFixed(1);
       console.log(
-        `live ${name} ${viewport.width}×${viewport.height}: PC sent ${perS(sent)} frames/s, page received ${perS(page1.received - page0.received)}, ` +
+        `live ${name} ${viewport.width}×${viewport.height}, PC screen ${w}×${h} at a limit of 60 fps: PC sent ${perS(sent)} frames/s, page received ${perS(page1.received - page0.received)}, ` +
           `decoded ${perS(page1.pictures - page0.pictures)}, painted ${perS(page1.painted - page0.painted)} /s ` +
           `(painted = sent: ${page1.painted - page0.painted} of ${sent}); main thread busy ${((100 * busy) / wall).toFixed(1)} % (target < 40 %)`,
       );

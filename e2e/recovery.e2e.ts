@@ -1,66 +1,35 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { defaultAppConfig } from '../gateway/config';
-import { startGateway, type Gateway } from '../gateway/server';
-import { REPO_ROOT } from '../sim/DemoDeployment';
-import { startDemoDeployment, type DemoDeployment } from '../sim/index';
-import { clientRow, dialog, listRoute, loginRoute, remoteRoute, screenshot, typeAccount, tapLogin } from './support/app';
+import { startStack, type TestStack } from '../test/support/stack';
+import { chooseRingItem, clientRow, dialog, listRoute, loginRoute, remoteRoute, screenshot, typeAccount, tapLogin } from './support/app';
+import { shownCells } from './support/picture';
 
 // These tests cut the relay and the network under live sessions: they get a deployment and a gateway of their own.
 test.describe.configure({ mode: 'serial' });
 
-let deployment: DemoDeployment;
-let gateway: Gateway;
-let dataDir: string;
+let stack: TestStack;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-recovery-'));
-  deployment = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir });
-  gateway = await startGateway({
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: join(REPO_ROOT, 'dist'),
-    lookupUrl: deployment.lookupUrl,
-    lookupCa: deployment.lookupCa,
-    allow: [`127.0.0.1:${deployment.ports.center}`, `127.0.0.1:${deployment.ports.relay}`],
-    appConfig: defaultAppConfig(),
-    log: () => {},
-  });
+  stack = await startStack({ name: 'e2e-recovery' });
 });
 
-test.afterEach(() => deployment.faults.reset());
+test.afterEach(() => stack.deployment.faults.reset());
 
 test.afterAll(async () => {
-  await Promise.allSettled([gateway?.close(), deployment?.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
 async function login(page: Page): Promise<void> {
-  await page.goto(`${gateway.url}/`);
+  await page.goto(`${stack.url}/`);
   await expect(loginRoute(page)).toBeVisible({ timeout: 20_000 });
   await typeAccount(page, 'demo', 'demo1234');
   await tapLogin(page);
   await expect(listRoute(page)).toBeVisible();
 }
 
-/** Waits until the remote canvas shows the PC's desktop (no longer blank). */
+/** Waits until the render area shows the PC's desktop, as the user sees it (lit cells, not a blank area). */
 async function expectPicture(page: Page): Promise<void> {
-  const canvas = remoteRoute(page).locator('canvas').first();
   await expect
-    .poll(
-      () =>
-        canvas.evaluate((el) => {
-          const c = el as HTMLCanvasElement;
-          const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
-          if (data === undefined) return 0;
-          let lit = 0;
-          for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) lit++;
-          return lit;
-        }),
-      { timeout: 20_000 },
-    )
+    .poll(async () => (await shownCells(page)).filter((c) => c[0] + c[1] + c[2] > 60).length, { timeout: 20_000 })
     .toBeGreaterThan(100);
 }
 
@@ -81,9 +50,9 @@ async function openOffice(page: Page): Promise<void> {
 
 /** The relay closes the viewer's connection at its next frame; the fault is lifted once the session is gone. */
 async function cutRelay(page: Page): Promise<void> {
-  deployment.faults.merge({ relay: { cutAfterFrames: 1 } });
+  stack.deployment.faults.merge({ relay: { cutAfterFrames: 1 } });
   await expect(listRoute(page)).toBeVisible({ timeout: 15_000 });
-  deployment.faults.reset();
+  stack.deployment.faults.reset();
 }
 
 const passwordDialogs = (page: Page) => page.getByRole('dialog').filter({ has: page.locator('input[type="password"]') });
@@ -124,26 +93,22 @@ test('the user\'s own Disconnect is never followed by a reconnect, not even when
   test.setTimeout(60_000);
   await login(page);
   await openOffice(page);
-  const since = deployment.events.nextSeq;
-  await expect(page.getByTestId('floating-menu-button')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-open', 'true');
-  await expect(page.getByTestId('floating-menu')).toHaveAttribute('data-moving', 'false');
-  await page.locator('[data-testid="floating-menu-item"]').filter({ has: page.locator('[data-item="Disconnect"]') }).click();
+  const since = stack.deployment.events.nextSeq;
+  await chooseRingItem(page, 'Disconnect');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(listRoute(page)).toBeVisible();
   await context.setOffline(true);
   await context.setOffline(false);
   // Longer than the first automatic pause: a reconnect would have asked the center by now.
   await page.waitForTimeout(2_000);
-  const asked = deployment.events.since(since).events.filter((e) => e.server === 'center' && e.dir === 'recv' && e.cmd === 'ReqConnect');
+  const asked = stack.deployment.events.since(since).events.filter((e) => e.server === 'center' && e.dir === 'recv' && e.cmd === 'ReqConnect');
   expect(asked).toEqual([]);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('a center that stops answering its heartbeat shows "Connection is slow" within seconds', async ({ page }) => {
   await login(page);
-  deployment.faults.merge({ center: { noHeartbeatAck: true } });
+  stack.deployment.faults.merge({ center: { noHeartbeatAck: true } });
   // The next heartbeat goes out with a fresh login; log in again so the first one is unanswered.
   await page.reload();
   await expect(loginRoute(page)).toBeVisible({ timeout: 20_000 });
@@ -158,21 +123,21 @@ test('a center that stops answering its heartbeat shows "Connection is slow" wit
 
 test('the statistics overlay counts the frames and bytes the PC sent', async ({ page }) => {
   test.setTimeout(60_000);
-  await page.goto(`${gateway.url}/`);
+  await page.goto(`${stack.url}/`);
   await page.evaluate(() => localStorage.setItem('isShowStats', 'true'));
   await login(page);
   await openOffice(page);
   const overlay = page.getByTestId('session-stats');
   await expect(overlay).toBeVisible();
   // A mouse moving over the picture makes the PC redraw its cursor: frames enough for a tenth to mean something.
-  const box = (await remoteRoute(page).locator('canvas').first().boundingBox())!;
+  const box = (await remoteRoute(page).getByTestId('remote-render').boundingBox())!;
   for (let i = 0; i < 60; i++) await page.mouse.move(box.x + 20 + (i % 30) * 8, box.y + 40 + (i % 7) * 10, { steps: 2 });
   await expect.poll(async () => Number(await overlay.getAttribute('data-frames')), { timeout: 15_000 }).toBeGreaterThan(30);
   // Once the cursor rests the PC sends about one frame a second, and the overlay reads once a second.
   await page.waitForTimeout(1_500);
   await screenshot(page, 'recovery-stats-overlay');
   const shown = { frames: Number(await overlay.getAttribute('data-frames')), bytes: Number(await overlay.getAttribute('data-bytes')) };
-  const state = (await (await fetch(`http://127.0.0.1:${deployment.ports.debug}/state`)).json()) as { pcs: { server: string; picture: { frames: number; bytes: number } | null }[] };
+  const state = (await (await fetch(`${stack.debug}/state`)).json()) as { pcs: { server: string; picture: { frames: number; bytes: number } | null }[] };
   const sent = state.pcs.find((pc) => pc.server === 'pc:100001')?.picture;
   expect(sent).toBeTruthy();
   // The overlay reads once a second and the PC keeps sending: the figures meet within a tenth.

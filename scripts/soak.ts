@@ -48,32 +48,12 @@ function findChromium(): string {
 }
 
 /**
- * Counts, inside the page, the VideoFrames the decoder gave out and did not close, and the WebSockets not closed.
+ * Counts, inside the page, the VideoFrames the decoder gave out and did not close (as the paint worker reports
+ * them), and the WebSockets not closed.
  * Runs before the app's own scripts. Kept as page source text: compiled functions carry helpers the page lacks.
  */
 const INSTRUMENT = `(() => {
-  const stats = { made: 0, closed: 0, sockets: new Set() };
-  const Decoder = window.VideoDecoder;
-  if (Decoder !== undefined) {
-    window.VideoDecoder = class extends Decoder {
-      constructor(init) {
-        super({
-          ...init,
-          output: (frame) => {
-            stats.made++;
-            const close = frame.close.bind(frame);
-            let closed = false;
-            frame.close = () => {
-              if (!closed) stats.closed++;
-              closed = true;
-              close();
-            };
-            init.output(frame);
-          },
-        });
-      }
-    };
-  }
+  const stats = { sockets: new Set() };
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(url, protocols) {
@@ -82,7 +62,12 @@ const INSTRUMENT = `(() => {
       this.addEventListener('close', () => stats.sockets.delete(this));
     }
   };
-  window.__soak = { framesAlive: () => stats.made - stats.closed, framesMade: () => stats.made, sockets: () => stats.sockets.size };
+  // The decoder and its frames live in the app's paint worker, which counts them.
+  window.__soak = {
+    framesAlive: () => (window.korvaneVideo ? window.korvaneVideo.framesAlive : 0),
+    framesMade: () => (window.korvaneVideo ? window.korvaneVideo.pictures : 0),
+    sockets: () => stats.sockets.size,
+  };
 })();`;
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -118,8 +103,7 @@ try {
   const cdp = await context.newCDPSession(page);
 
   await openOfficePc(page);
-  const canvas = page.locator('[data-route="/remoteview"] canvas');
-  const box = (await canvas.boundingBox())!;
+  const box = (await page.locator('[data-route="/remoteview"] [data-testid="remote-render"]').boundingBox())!;
   const samples: Sample[] = [];
   const files = { done: 0, failed: 0, unavailable: false };
   let nextSample = WARM_UP_MS;
@@ -162,7 +146,7 @@ async function openOfficePc(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.locator('[data-testid="client-row"][data-title="100001"]').locator('.MuiListItemButton-root').click();
   await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
-  await page.locator('[data-route="/remoteview"] canvas').waitFor({ timeout: 20_000 });
+  await page.locator('[data-route="/remoteview"] [data-testid="remote-render"]').waitFor({ timeout: 20_000 });
   // The first picture: the decoder has given out a frame.
   for (let i = 0; i < 80; i++) {
     if (await page.evaluate(() => (window as unknown as { __soak: { framesMade(): number } }).__soak.framesMade() > 0)) return;

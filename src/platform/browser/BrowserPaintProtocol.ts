@@ -12,6 +12,6 @@ export type ToPaintWorker =
 
 export type FromPaintWorker =
   /** Frame `seq` came out of the decoder and is the picture drawn next. */
-  | { type: 'picture'; decoder: number; seq: number; width: number; height: number; painted: number }
+  | { type: 'picture'; decoder: number; seq: number; width: number; height: number; painted: number; framesAlive: number }
   | { type: 'failed'; decoder: number; message: string }
   | { type: 'painted'; painted: number };

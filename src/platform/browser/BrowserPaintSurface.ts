@@ -78,7 +78,7 @@ class WorkerVp8Engine implements VideoDecoderEngine {
 declare global {
   interface Window {
     /** For the browser tests and the benchmark: what the paint worker did (counts only). */
-    korvaneVideo?: { readonly received: number; readonly pictures: number; readonly painted: number };
+    korvaneVideo?: { readonly received: number; readonly pictures: number; readonly painted: number; readonly framesAlive: number };
   }
 }
 
@@ -91,6 +91,8 @@ export class BrowserPaintSurface implements PaintSurfacePort {
   /** Frames handed to the worker's decoders, and pictures that came out of them. */
   received = 0;
   pictures = 0;
+  /** Decoded frames the worker held open when it last said. */
+  framesAlive = 0;
   private _worker: Worker | undefined;
   private readonly _engines = new Map<number, WorkerVp8Engine>();
   private _nextEngine = 1;
@@ -165,6 +167,7 @@ export class BrowserPaintSurface implements PaintSurfacePort {
     if ('painted' in m) this.painted = m.painted;
     if (m.type === 'picture') {
       this.pictures++;
+      this.framesAlive = m.framesAlive;
       this._engines.get(m.decoder)?.picture(m.seq, m.width, m.height);
     } else if (m.type === 'failed') {
       this._engines.get(m.decoder)?.failed(new Error(m.message));

@@ -1,5 +1,6 @@
 // The paint worker: WebCodecs decoding and the remote picture's drawing, off the page's main thread. The picture
-// is drawn at its native size once per display frame, newest first; the page places and zooms the canvas itself.
+// is drawn at its native size at most once per display frame, the newest winning; the page places and zooms the
+// canvas itself.
 import type { FromPaintWorker, ToPaintWorker } from './BrowserPaintProtocol';
 
 type Picture = VideoFrame | ImageBitmap;
@@ -18,7 +19,11 @@ let currentId = -1;
 let latest: Picture | null = null;
 let dirty = false;
 let scheduled = false;
+/** A picture was drawn since the last display frame began. */
+let drewThisFrame = false;
 let painted = 0;
+/** Decoded frames not closed yet: the latest one, and those still on their way to it. */
+let framesAlive = 0;
 
 const widthOf = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
 const heightOf = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
@@ -32,11 +37,16 @@ const nextFrame = (callback: () => void): void => {
 function schedule(): void {
   if (scheduled || current === undefined) return;
   scheduled = true;
-  nextFrame(paint);
+  nextFrame(onFrame);
 }
 
-function paint(): void {
+function onFrame(): void {
   scheduled = false;
+  drewThisFrame = false;
+  draw();
+}
+
+function draw(): void {
   if (!dirty || current === undefined) return;
   dirty = false;
   const { canvas, ctx } = current;
@@ -52,14 +62,23 @@ function paint(): void {
   }
   ctx.drawImage(latest, 0, 0);
   painted++;
+  drewThisFrame = true;
+  // The next display frame ends this one: a picture that comes before it waits for it.
+  schedule();
 }
 
-/** The newest picture replaces the one waiting; the decoder's output pool is small, so the old one is freed now. */
-function setLatest(picture: Picture | null): void {
+/**
+ * The newest picture replaces the one waiting; the decoder's output pool is small, so the old one is freed now.
+ * The first picture of a display frame is drawn at once, without waiting for the frame, unless more frames are
+ * queued behind it: then the decoder is behind, and only the newest picture is drawn, at the next frame.
+ */
+function setLatest(picture: Picture | null, more = false): void {
+  if (latest !== null && 'displayWidth' in latest) framesAlive--;
   latest?.close();
   latest = picture;
   dirty = true;
-  schedule();
+  if (drewThisFrame || more) schedule();
+  else draw();
 }
 
 function open(id: number): void {
@@ -69,9 +88,11 @@ function open(id: number): void {
         frame.close();
         return;
       }
-      const message: FromPaintWorker = { type: 'picture', decoder: id, seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight, painted };
-      setLatest(frame);
-      scope.postMessage(message);
+      // Answered before it is drawn: the session's acknowledgements must not wait for a draw.
+      const replaces = latest !== null && 'displayWidth' in latest ? 1 : 0;
+      scope.postMessage({ type: 'picture', decoder: id, seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight, painted, framesAlive: framesAlive + 1 - replaces });
+      framesAlive++;
+      setLatest(frame, decoder.decodeQueueSize > 0);
     },
     error: (error) => fail(id, decoder, error),
   });

@@ -29,7 +29,8 @@ export interface PcmJitterRingStats {
  * grow: a stall followed by a burst must not leave the sound late for the rest of the session.
  */
 export class PcmJitterRing {
-  private readonly _ring: Float32Array;
+  /** One plane per channel: a render quantum is then two block copies per channel, not a loop per sample. */
+  private readonly _planes: Float32Array[];
   private readonly _capacity: number;
   private _read = 0;
   private _count = 0;
@@ -43,7 +44,7 @@ export class PcmJitterRing {
 
   constructor(private readonly _o: PcmJitterRingOptions) {
     this._capacity = Math.max(_o.maxFrames, _o.startFrames) * 2;
-    this._ring = new Float32Array(this._capacity * _o.channels);
+    this._planes = Array.from({ length: _o.channels }, () => new Float32Array(this._capacity));
     this._windowLeft = _o.trimWindowFrames;
   }
 
@@ -73,11 +74,12 @@ export class PcmJitterRing {
       frames = this._capacity;
     }
     if (this._count + frames > this._capacity) this._drop(this._count + frames - this._capacity);
-    let at = ((this._read + this._count) % this._capacity) * channels;
-    const end = this._ring.length;
-    for (let i = from; i < from + frames * channels; i++) {
-      this._ring[at] = samples[i] / 32768;
-      at = at + 1 === end ? 0 : at + 1;
+    const start = (this._read + this._count) % this._capacity;
+    const first = Math.min(frames, this._capacity - start);
+    for (let c = 0; c < channels; c++) {
+      const plane = this._planes[c];
+      for (let f = 0, i = from + c; f < first; f++, i += channels) plane[start + f] = samples[i] / 32768;
+      for (let f = first, i = from + first * channels + c; f < frames; f++, i += channels) plane[f - first] = samples[i] / 32768;
     }
     this._count += frames;
     if (this._count > this._o.maxFrames) this._drop(this._count - this._o.startFrames);
@@ -89,11 +91,13 @@ export class PcmJitterRing {
     if (!this._playing && this._count >= this._o.startFrames) this._playing = true;
     const take = this._playing ? Math.min(frames, this._count) : 0;
     const channels = this._o.channels;
+    const first = Math.min(take, this._capacity - this._read);
     for (let c = 0; c < outputs.length; c++) {
       const out = outputs[c];
       // A mono stream on a stereo output plays on both sides.
-      const source = c < channels ? c : channels - 1;
-      for (let f = 0; f < take; f++) out[f] = this._ring[((this._read + f) % this._capacity) * channels + source];
+      const plane = this._planes[c < channels ? c : channels - 1];
+      out.set(plane.subarray(this._read, this._read + first));
+      if (take > first) out.set(plane.subarray(0, take - first), first);
       out.fill(0, take);
     }
     this._read = (this._read + take) % this._capacity;

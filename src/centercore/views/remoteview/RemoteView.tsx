@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../../remotecore/behaviors/Observable';
 import { Get } from '../../../remotecore/get/Get';
-import { RouteContext } from '../../../remotecore/navigation/RouteContext';
+import { useRoute } from '../../../remotecore/navigation/RouteContext';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { ControlChPacket } from '../../../remotecore/proto/session_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
@@ -59,9 +59,9 @@ function SessionWaiting({ vm }: { vm: RemoteViewModel }) {
 
 /** The remote screen: the picture filling the device, mouse and hardware keys as input, and a way out. */
 export function RemoteView() {
-  const route = useContext(RouteContext);
+  const route = useRoute();
   // Made here rather than by the route's binding, so that the session's code comes with this screen's chunk.
-  const vm = useController(RemoteViewModel, () => new RemoteViewModel(route ?? { key: 'remoteview', arguments: undefined }));
+  const vm = useController(RemoteViewModel, () => new RemoteViewModel(route));
   useNoPageZoom();
   const frameImage = vm.videoWorker.frameImage;
   const failure = useObservable(vm.state.relayFailure);

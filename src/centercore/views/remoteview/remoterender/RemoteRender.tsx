@@ -12,6 +12,7 @@ import { RemoteViewModel } from '../../../viewmodels/remoteviewmodel/RemoteViewM
 import type { HardwareKeyEvent } from '../HardwareKeyHandler';
 import type { FrameImage } from './FrameImage';
 import { MouseProcessor, type PointerKind } from './MouseProcessor';
+import { PaintScheduler } from './PaintScheduler';
 import { RemoteImagePainter } from './RemoteImagePainter';
 import { RemoteRenderController } from './RemoteRenderController';
 import { usePointerInput } from './usePointerInput';
@@ -90,14 +91,12 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
     const surface = Platform.surface;
     surface.attach(canvas);
     let size = { width: 0, height: 0 };
-    let pending = 0;
     // What the page shows now, so that an unchanged frame writes no style and starts no layout.
     let shown: FrameImage | null | undefined;
     let placed = '';
     let sized = '';
     let pointed = '';
     const paint = (): void => {
-      pending = 0;
       const picture = frameImage.value;
       if (picture !== shown) {
         shown = picture;
@@ -125,9 +124,8 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
       }
       if (stats) stats.framesPainted = surface.painted;
     };
-    const request = (): void => {
-      if (pending === 0) pending = requestAnimationFrame(paint);
-    };
+    const scheduler = new PaintScheduler(paint, { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) });
+    const request = (): void => scheduler.request();
     const measure = (): void => {
       const box = area.getBoundingClientRect();
       size = { width: box.width, height: box.height };
@@ -140,7 +138,7 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
     return () => {
       observer.disconnect();
       unsubscribe();
-      cancelAnimationFrame(pending);
+      scheduler.dispose();
       surface.detach(canvas);
     };
   }, [painter, frameImage, stats]);
