@@ -68,6 +68,8 @@ interface Upload {
   position: number;
   /** The length the viewer declared; no byte past it is written. */
   length: number;
+  /** The size of every chunk received, for the record of the transfer. */
+  chunks: number[];
   /** The SHA-256 of the file: its kept part, then every chunk once it is written. */
   hash: FileHasher;
 }
@@ -81,6 +83,8 @@ interface Download {
   sentAt: number;
   /** The length of the chunk sent at `sentAt`. */
   sentBytes: number;
+  /** The size of every chunk sent, for the record of the transfer. */
+  chunks: number[];
   sizer: ChunkSizer;
   /** The SHA-256 of the file: the part before the first chunk, then every chunk as it is sent. */
   hash: FileHasher;
@@ -431,7 +435,7 @@ export class PcFileEngine {
     const fh = await open(at.host, resume > 0 ? 'r+' : 'w');
     const hash = this._hasher(at.host);
     hash.add(0, resume);
-    this._transfer = { kind: 'upload', fh, at, position: resume, length, hash };
+    this._transfer = { kind: 'upload', fh, at, position: resume, length, chunks: [], hash };
     const answer = create(FileQueue_ModelSchema, {
       ...item,
       SentLength: BigInt(resume),
@@ -452,7 +456,7 @@ export class PcFileEngine {
     const fh = await open(at.host, 'r');
     const hash = this._hasher(at.host);
     hash.add(0, from);
-    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sentBytes: 0, sizer: new ChunkSizer(), hash, next: undefined };
+    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sentBytes: 0, chunks: [], sizer: new ChunkSizer(), hash, next: undefined };
     this._o.event('AckBindFile', { direction: 'download', path: at.pcPath, sentLength: from, length: st.size });
     this._sendCmd(Cmd.AckBindFile, toBinary(FileQueue_ModelSchema, create(FileQueue_ModelSchema, { ...item, SentLength: BigInt(from) })));
     await this._sendChunk(this._transfer);
@@ -477,6 +481,7 @@ export class PcFileEngine {
     }
     t.sentAt = performance.now();
     t.sentBytes = chunk.length;
+    t.chunks.push(chunk.length);
     this._o.send(ChannelType.FileData, chunk);
     // Hashed on the worker while the chunk travels, rather than the whole file re-read at the end.
     t.hash.add(t.position, t.position + chunk.length);
@@ -502,6 +507,7 @@ export class PcFileEngine {
     this._o.send(ChannelType.FileACK, ACK);
     t.hash.add(t.position, t.position + data.length);
     t.position += data.length;
+    t.chunks.push(data.length);
   }
 
   private async _reqFileFinish(): Promise<void> {
@@ -529,6 +535,8 @@ export class PcFileEngine {
       this._o.event('FileHashError', { path: t.at.pcPath, error: e instanceof Error ? e.message : String(e) });
       return undefined;
     });
+    const sorted = [...t.chunks].sort((a, b) => a - b);
+    this._o.event('FileChunks', { direction, path: t.at.pcPath, count: sorted.length, smallest: sorted[0] ?? 0, median: sorted[sorted.length >> 1] ?? 0, largest: sorted.at(-1) ?? 0 });
     this._o.event('FileFinished', { direction, path: t.at.pcPath, bytes: size, sha256 });
   }
 
