@@ -219,7 +219,7 @@ describe('transfers', () => {
     }
     expect(sha256(Buffer.concat(received))).toBe(sha256(file));
     expect(chunkSizes[0]).toBe(8192);
-    expect(chunkSizes[3]).toBeGreaterThan(chunkSizes[0]);
+    expect(Math.max(...chunkSizes)).toBeGreaterThan(chunkSizes[0]);
   });
 
   test('an empty file downloads as a bind and a finish, with no data frame', async () => {

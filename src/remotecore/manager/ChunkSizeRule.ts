@@ -1,7 +1,7 @@
 export const MIN_CHUNK = 8_192;
 export const MAX_CHUNK = 6_250_000;
 /** A chunk should keep the link busy at least this long, so that on a fast link the wait for its acknowledgement is small beside it. */
-export const TARGET_CHUNK_MS = 25;
+export const TARGET_CHUNK_MS = 100;
 /** ... and for at least this many round trips, so that on a slow link the wait is small beside it too. */
 export const ROUND_TRIPS_PER_CHUNK = 4;
 
