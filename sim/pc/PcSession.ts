@@ -25,6 +25,9 @@ import { RELAY_WIRE, type WireFrame } from '../wire/WireLayout';
 import type { PcBehaviour, PcSessionContext, SimClientInfo } from './PcBehaviour';
 import { screenSizeOf } from './screenSize';
 
+/** File chunks from this size on are taken piece by piece as they arrive. */
+const STREAMED_FROM = 256 * 1024;
+
 /** Who a simulated PC is: what its behaviour sees, and what it tells the relay and the viewer. */
 export interface PcIdentity {
   info: SimClientInfo;
@@ -87,8 +90,10 @@ export class PcSession {
         layout: RELAY_WIRE,
         server: this.server,
         log: this._o.log,
-        onFrame: (frame) => this._onFrame(frame),
+        onFrame: (frame) => (frame.part === undefined ? this._onFrame(frame) : this._onFramePart(frame)),
         onClose: () => this.end(false),
+        passThrough: (channel, peer, length) =>
+          channel === ChannelType.FileData && length >= STREAMED_FROM && this._started && peer === this.viewerPeer && this._o.behaviour.onFramePart !== undefined,
       });
       const { identity, session } = this._o;
       const announce = create(ConnectPacketSchema, {
@@ -141,6 +146,13 @@ export class PcSession {
       }
     }
     if (this._started) this._o.behaviour.onFrame(frame.channel, frame.payload);
+  }
+
+  /** A piece of a file chunk from the viewer, passed on as it arrives; the chunk is recorded once. */
+  private _onFramePart(frame: WireFrame): void {
+    const part = frame.part!;
+    if (part.offset === 0) this._conn?.recordRecv({ cmd: 'FileData', detail: { length: part.length } });
+    if (this._started) this._o.behaviour.onFramePart?.(frame.channel, frame.payload, part);
   }
 
   private _onRelayNotice(frame: WireFrame, cmd: Cmd, described: ReturnType<typeof describeFrame>): void {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -366,5 +366,27 @@ describe('what a viewer may not make the PC store', () => {
     const answer = await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'refused.bin', RemotePath: DOCS, Length: 10n, process: FileState.Pass });
     expect(answer.cmd).toBe(Cmd.PassBindFile);
     expect(existsSync(join(sandbox.root, 'Users/demo/Documents/refused.bin'))).toBe(false);
+  });
+});
+
+describe('upload chunks taken as they arrive', () => {
+  test('a chunk in pieces is written in place and acknowledged once, after its last piece; a chunk past the declared length is refused whole', async () => {
+    const v = new FileViewer();
+    const bytes = content(300_000, 8);
+    await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'pieces.bin', RemotePath: DOCS, Length: 300_000n });
+    v.take();
+    v.engine.onFileDataPart(bytes.subarray(0, 100_000), { offset: 0, length: 200_000 });
+    await v.engine.idle();
+    expect(v.take()).toEqual([]);
+    v.engine.onFileDataPart(bytes.subarray(100_000, 200_000), { offset: 100_000, length: 200_000 });
+    await v.engine.idle();
+    expect(v.take().map((f) => [f.channel, hex(f.payload)])).toEqual([[ChannelType.FileACK, '00']]);
+    // 200,000 are in; a second chunk of 200,000 would pass the declared 300,000.
+    v.engine.onFileDataPart(bytes.subarray(200_000), { offset: 0, length: 200_000 });
+    await v.engine.idle();
+    expect(v.take()).toEqual([]);
+    expect(v.events.some((e) => e.kind === 'FileDataBeyondLength')).toBe(true);
+    const onDisk = readFileSync(join(sandbox.root, 'Users/demo/Documents/pieces.bin'));
+    expect(sha256(onDisk)).toBe(sha256(bytes.subarray(0, 200_000)));
   });
 });

@@ -118,6 +118,10 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     this._event('BehaviourStarted', { behaviour: this.constructor.name, mode: this._videoSettings().mode, width: this.screen.compositor.width, height: this.screen.compositor.height });
   }
 
+  onFramePart(channel: number, piece: Uint8Array, part: { offset: number; length: number }): void {
+    if (channel === ChannelType.FileData) this._files?.onFileDataPart(piece, part);
+  }
+
   onFrame(channel: number, data: Uint8Array): void {
     if (this._ctx === undefined || this._stopped) return;
     switch (channel) {

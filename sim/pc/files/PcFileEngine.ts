@@ -70,6 +70,8 @@ interface Upload {
   length: number;
   /** The size of every chunk received, for the record of the transfer. */
   chunks: number[];
+  /** Where the chunk coming in piece by piece starts; undefined between chunks. */
+  chunkAt?: number;
   /** The SHA-256 of the file: its kept part, then every chunk once it is written. */
   hash: FileHasher;
 }
@@ -140,6 +142,14 @@ export class PcFileEngine {
 
   onFileData(data: Uint8Array): void {
     this._enqueue(() => this._data(data));
+  }
+
+  /**
+   * A piece of an upload chunk as it arrives: written at its place at once, one write at a time, and the
+   * chunk acknowledged after its last piece is written.
+   */
+  onFileDataPart(piece: Uint8Array, part: { offset: number; length: number }): void {
+    this._enqueue(() => this._dataPart(piece, part));
   }
 
   onFileAck(): void {
@@ -508,6 +518,27 @@ export class PcFileEngine {
     t.hash.add(t.position, t.position + data.length);
     t.position += data.length;
     t.chunks.push(data.length);
+  }
+
+  private async _dataPart(piece: Uint8Array, part: { offset: number; length: number }): Promise<void> {
+    const t = this._transfer;
+    if (t?.kind !== 'upload') return;
+    if (part.offset === 0) {
+      if (t.position + part.length > t.length) {
+        this._o.event('FileDataBeyondLength', { path: t.at.pcPath, position: t.position, bytes: part.length, length: t.length });
+        await this._endTransfer();
+        return;
+      }
+      t.chunkAt = t.position;
+    }
+    if (t.chunkAt === undefined) return;
+    await t.fh.write(piece, 0, piece.length, t.chunkAt + part.offset);
+    if (part.offset + piece.length < part.length) return;
+    this._o.send(ChannelType.FileACK, ACK);
+    t.hash.add(t.chunkAt, t.chunkAt + part.length);
+    t.position = t.chunkAt + part.length;
+    t.chunks.push(part.length);
+    t.chunkAt = undefined;
   }
 
   private async _reqFileFinish(): Promise<void> {
