@@ -375,8 +375,13 @@ describe('upload chunks taken as they arrive', () => {
     const bytes = content(300_000, 8);
     await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'pieces.bin', RemotePath: DOCS, Length: 300_000n });
     v.take();
+    const path = join(sandbox.root, 'Users/demo/Documents/pieces.bin');
     v.engine.onFileDataPart(bytes.subarray(0, 100_000), { offset: 0, length: 200_000 });
-    await v.engine.idle();
+    // The first piece is on disk while the rest of its chunk is still to come, and nothing is acknowledged yet.
+    for (const deadline = performance.now() + 10_000; statSync(path).size < 100_000; ) {
+      if (performance.now() > deadline) throw new Error('the first piece was not written');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     expect(v.take()).toEqual([]);
     v.engine.onFileDataPart(bytes.subarray(100_000, 200_000), { offset: 100_000, length: 200_000 });
     await v.engine.idle();
@@ -386,7 +391,7 @@ describe('upload chunks taken as they arrive', () => {
     await v.engine.idle();
     expect(v.take()).toEqual([]);
     expect(v.events.some((e) => e.kind === 'FileDataBeyondLength')).toBe(true);
-    const onDisk = readFileSync(join(sandbox.root, 'Users/demo/Documents/pieces.bin'));
+    const onDisk = readFileSync(path);
     expect(sha256(onDisk)).toBe(sha256(bytes.subarray(0, 200_000)));
   });
 });

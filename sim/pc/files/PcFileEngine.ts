@@ -17,6 +17,7 @@ import {
   FileType,
 } from '../../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../../src/remotecore/proto/shared_pb';
+import { StreamedBody } from '../../../src/remotecore/comm/buffer/StreamedBody';
 import type { PcFaults } from '../../Faults';
 import type { DesktopEntry } from '../desktop/PcScreen';
 import { ChunkSizer } from './ChunkSizer';
@@ -70,8 +71,6 @@ interface Upload {
   length: number;
   /** The size of every chunk received, for the record of the transfer. */
   chunks: number[];
-  /** Where the chunk coming in piece by piece starts; undefined between chunks. */
-  chunkAt?: number;
   /** The SHA-256 of the file: its kept part, then every chunk once it is written. */
   hash: FileHasher;
 }
@@ -115,6 +114,8 @@ export class PcFileEngine {
   private _askedUploadPath = '';
   private _closed = false;
   private _hashWorker: HashWorker | undefined;
+  /** The upload chunk whose pieces are arriving. */
+  private _inflow: StreamedBody | undefined;
 
   constructor(
     sandbox: Promise<FileSandbox>,
@@ -149,7 +150,13 @@ export class PcFileEngine {
    * chunk acknowledged after its last piece is written.
    */
   onFileDataPart(piece: Uint8Array, part: { offset: number; length: number }): void {
-    this._enqueue(() => this._dataPart(piece, part));
+    if (part.offset === 0) {
+      const inflow = new StreamedBody(part.length);
+      this._inflow = inflow;
+      this._enqueue(() => this._dataStream(inflow));
+    }
+    this._inflow?.push(piece);
+    if (part.offset + piece.length >= part.length) this._inflow = undefined;
   }
 
   onFileAck(): void {
@@ -166,6 +173,8 @@ export class PcFileEngine {
 
   async close(): Promise<void> {
     this._closed = true;
+    // A chunk cut off by the end of the session never completes: its writer must not wait for it.
+    this._inflow?.abort();
     await this._chain;
     await this._endTransfer();
     await this._hashWorker?.terminate();
@@ -520,25 +529,31 @@ export class PcFileEngine {
     t.chunks.push(data.length);
   }
 
-  private async _dataPart(piece: Uint8Array, part: { offset: number; length: number }): Promise<void> {
+  /** Writes whatever of the chunk came in during the last write, in one call, until its last byte. */
+  private async _dataStream(body: StreamedBody): Promise<void> {
     const t = this._transfer;
-    if (t?.kind !== 'upload') return;
-    if (part.offset === 0) {
-      if (t.position + part.length > t.length) {
-        this._o.event('FileDataBeyondLength', { path: t.at.pcPath, position: t.position, bytes: part.length, length: t.length });
-        await this._endTransfer();
-        return;
-      }
-      t.chunkAt = t.position;
+    if (t?.kind !== 'upload') return body.discard();
+    if (t.position + body.length > t.length) {
+      body.discard();
+      this._o.event('FileDataBeyondLength', { path: t.at.pcPath, position: t.position, bytes: body.length, length: t.length });
+      await this._endTransfer();
+      return;
     }
-    if (t.chunkAt === undefined) return;
-    await t.fh.write(piece, 0, piece.length, t.chunkAt + part.offset);
-    if (part.offset + piece.length < part.length) return;
+    let at = t.position;
+    for (let parts = await body.take(); parts !== undefined && parts.length > 0; parts = await body.take()) {
+      let rest: Uint8Array[] = parts;
+      while (rest.length > 0) {
+        const { bytesWritten } = await t.fh.writev(rest, at);
+        at += bytesWritten;
+        rest = skipBytes(rest, bytesWritten);
+      }
+    }
+    // Cut off before its end (the session closed): not acknowledged, not counted.
+    if (body.aborted || this._transfer !== t) return;
     this._o.send(ChannelType.FileACK, ACK);
-    t.hash.add(t.chunkAt, t.chunkAt + part.length);
-    t.position = t.chunkAt + part.length;
-    t.chunks.push(part.length);
-    t.chunkAt = undefined;
+    t.hash.add(t.position, t.position + body.length);
+    t.position += body.length;
+    t.chunks.push(body.length);
   }
 
   private async _reqFileFinish(): Promise<void> {
@@ -628,4 +643,18 @@ async function usedBytes(dir: string): Promise<number> {
     total += st?.size ?? 0;
   }
   return total;
+}
+
+/** The parts after their first `n` bytes (a short vectored write). */
+function skipBytes(parts: readonly Uint8Array[], n: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let left = n;
+  for (const p of parts) {
+    if (left >= p.length) left -= p.length;
+    else {
+      out.push(left > 0 ? p.subarray(left) : p);
+      left = 0;
+    }
+  }
+  return out;
 }
