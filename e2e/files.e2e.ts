@@ -101,8 +101,8 @@ test('the file browser in portrait and landscape; tick two imported files and se
   await screenshot(page, 'files-browser-landscape');
   await page.setViewportSize({ width: 412, height: 860 });
 
-  // The relay slows every frame a little, so the transfer takes long enough to be watched.
-  await setFaults({ relay: { delayMs: 3 } });
+  // The relay slows every frame, so the transfer takes long enough to be watched (chunks grow over a few round trips).
+  await setFaults({ relay: { delayMs: 40 } });
   const since = await nextSeq();
   await row(localPane(page), 'holiday.raw').getByRole('checkbox').click();
   await row(localPane(page), 'notes.bin').click();

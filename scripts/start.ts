@@ -9,8 +9,7 @@
  * needs a secure context for the app, and the traffic crosses the network): without --tls-cert/--tls-key a
  * self-signed certificate for this machine's addresses is made and kept in the data folder.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,6 +17,7 @@ import { defaultAppConfig } from '../gateway/config';
 import { createGatewayLogger, defaultLogFormat } from '../gateway/GatewayLog';
 import { startGateway } from '../gateway/server';
 import { ensureSelfSigned, REPO_ROOT, startDemoDeployment, type Scenario } from '../sim/index';
+import { buildApp } from './buildApp';
 
 const { values } = parseArgs({
   options: {
@@ -90,42 +90,6 @@ const stop = (): void => {
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
-
-/** The built app's folder: rebuilt when a source is newer than the last build; a placeholder page when no app exists yet. */
-function buildApp(): string {
-  const dist = join(REPO_ROOT, 'dist');
-  const placeholder = join(REPO_ROOT, 'sim', 'placeholder');
-  const hasApp = existsSync(join(REPO_ROOT, 'index.html')) && existsSync(join(REPO_ROOT, 'vite.config.ts'));
-  if (!hasApp) return placeholder;
-  const built = mtime(join(dist, 'index.html'));
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newest(join(REPO_ROOT, p)));
-  if (built !== undefined && sources.every((t) => t <= built)) return dist;
-  console.log('Building the app (vite build)...');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (result.status === 0) return dist;
-  if (existsSync(join(dist, 'index.html'))) {
-    console.warn('The build failed; serving the previous build.');
-    return dist;
-  }
-  console.warn('The build failed; serving a placeholder page.');
-  return placeholder;
-}
-
-function mtime(path: string): number | undefined {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The newest modification time under a file or folder (0 when it does not exist). */
-function newest(path: string): number {
-  const own = mtime(path);
-  if (own === undefined) return 0;
-  if (!statSync(path).isDirectory()) return own;
-  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), own);
-}
 
 async function gatewayTls(): Promise<{ cert: string; key: string } | undefined> {
   if (values['tls-cert'] && values['tls-key']) {

@@ -49,6 +49,11 @@ export interface PcBehaviour {
    * now on are encrypted with it, and frames in flight on the old link are gone.
    */
   onRejoined?(cryptKey: Uint8Array): void;
+  /**
+   * Where given: large file chunks from the viewer come here instead, piece by piece as they arrive, in
+   * order (`part.offset` of `part.length`), so they can be written while the rest is on its way.
+   */
+  onFramePart?(channel: number, piece: Uint8Array, part: { offset: number; length: number }): void;
   /** The session ended (either side); release timers, encoders, files. */
   stop(): void;
   /** The PC's current frame as PNG (GET /screenshot?pc=<security code>). */

@@ -25,6 +25,9 @@ import { RELAY_WIRE, type WireFrame } from '../wire/WireLayout';
 import type { PcBehaviour, PcSessionContext, SimClientInfo } from './PcBehaviour';
 import { screenSizeOf } from './screenSize';
 
+/** File chunks from this size on are taken piece by piece as they arrive. */
+const STREAMED_FROM = 256 * 1024;
+
 /** Who a simulated PC is: what its behaviour sees, and what it tells the relay and the viewer. */
 export interface PcIdentity {
   info: SimClientInfo;
@@ -102,11 +105,13 @@ export class PcSession {
         layout: RELAY_WIRE,
         server: this.server,
         log: this._o.log,
-        onFrame: (frame) => this._onFrame(frame, conn),
+        onFrame: (frame) => (frame.part === undefined ? this._onFrame(frame, conn) : this._onFramePart(frame)),
         // Only the link in use ends the session: the one left behind at a rejoin closes quietly.
         onClose: () => {
           if (conn === this._conn) this.end(false);
         },
+        passThrough: (channel, peer, length) =>
+          channel === ChannelType.FileData && length >= STREAMED_FROM && this._started && peer === this.viewerPeer && this._o.behaviour.onFramePart !== undefined,
       });
       if (rejoin) this._joining = conn;
       else this._conn = conn;
@@ -173,6 +178,13 @@ export class PcSession {
       }
     }
     if (this._started) this._o.behaviour.onFrame(frame.channel, frame.payload);
+  }
+
+  /** A piece of a file chunk from the viewer, passed on as it arrives; the chunk is recorded once. */
+  private _onFramePart(frame: WireFrame): void {
+    const part = frame.part!;
+    if (part.offset === 0) this._conn?.recordRecv({ cmd: 'FileData', detail: { length: part.length } });
+    if (this._started) this._o.behaviour.onFramePart?.(frame.channel, frame.payload, part);
   }
 
   private _onRelayNotice(frame: WireFrame, cmd: Cmd, described: ReturnType<typeof describeFrame>, conn: SimConnection): void {

@@ -79,20 +79,21 @@ describe('uploads: one chunk per acknowledgement', () => {
   test('every FileACK, whatever its length, moves exactly one chunk; the whole file arrives in order', async () => {
     // On the controlled clock, so the chunk sizes (and with them the number of chunks) are the same on every run.
     vi.useFakeTimers({ toFake: ['Date'] });
-    const bytes = content(30_000);
+    const bytes = content(300_000);
     await startUpload('up.bin', bytes);
     f.pc(Cmd.AckBindFile, queueModel(bound()));
     await until(() => dataFrames().length === 1, 'chunk 1');
+    const lengths = [new Uint8Array(0), Uint8Array.of(0, 0, 0), Uint8Array.of(0)];
     const moved = () => dataFrames().length + cmdsOf(Cmd.ReqFileFinish).length;
-    for (const [i, ack] of [new Uint8Array(0), Uint8Array.of(0, 0, 0), Uint8Array.of(0)].entries()) {
+    for (let i = 0; cmdsOf(Cmd.ReqFileFinish).length === 0; i++) {
+      const before = moved();
       vi.advanceTimersByTime(1000);
-      f.pcRaw(ChannelType.FileACK, ack);
-      await until(() => moved() >= i + 2, `chunk ${i + 2}`);
+      f.pcRaw(ChannelType.FileACK, lengths[i % lengths.length]);
+      await until(() => moved() > before, `the step after acknowledgement ${i + 1}`);
       await f.idle();
-      expect(moved()).toBe(i + 2);
+      expect(moved()).toBe(before + 1);
     }
-    f.pcRaw(ChannelType.FileACK, Uint8Array.of(0));
-    await until(() => cmdsOf(Cmd.ReqFileFinish).length === 1, 'the end of the file');
+    expect(dataFrames().length).toBeGreaterThanOrEqual(lengths.length);
     expect(Buffer.concat(dataFrames().map((d) => d.data)).equals(Buffer.from(bytes))).toBe(true);
     expect(queue()[0].percent.value).toBe(100);
   });

@@ -216,7 +216,8 @@ describe('no data lost: a cut relay, then Continue', () => {
   }
 
   test('a download cut half way keeps its partial file and resumes from its length to the PC\'s SHA-256', async () => {
-    deployment.faults.merge({ relay: { delayMs: 1 } });
+    // A round trip long enough that the chunks are still growing when the first megabyte is in.
+    deployment.faults.merge({ relay: { delayMs: 20 } });
     let file = await open();
     await remoteAt(file, SpecialDir.Download);
     tick(file, 'remote', 'setup-5mb.bin');

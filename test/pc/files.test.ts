@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -212,7 +212,7 @@ describe('transfers', () => {
     }
     expect(sha256(Buffer.concat(received))).toBe(sha256(file));
     expect(chunkSizes[0]).toBe(8192);
-    expect(chunkSizes[3]).toBeGreaterThan(chunkSizes[0]);
+    expect(Math.max(...chunkSizes)).toBeGreaterThan(chunkSizes[0]);
   });
 
   test('an empty file downloads as a bind and a finish, with no data frame', async () => {
@@ -359,5 +359,32 @@ describe('what a viewer may not make the PC store', () => {
     const answer = await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'refused.bin', RemotePath: DOCS, Length: 10n, process: FileState.Pass });
     expect(answer.cmd).toBe(Cmd.PassBindFile);
     expect(existsSync(join(sandbox.root, 'Users/demo/Documents/refused.bin'))).toBe(false);
+  });
+});
+
+describe('upload chunks taken as they arrive', () => {
+  test('a chunk in pieces is written in place and acknowledged once, after its last piece; a chunk past the declared length is refused whole', async () => {
+    const v = new FileViewer();
+    const bytes = content(300_000, 8);
+    await v.bind({ target: KorvaneType.Client_, LocalPath: '/Download', Name: 'pieces.bin', RemotePath: DOCS, Length: 300_000n });
+    v.take();
+    const path = join(sandbox.root, 'Users/demo/Documents/pieces.bin');
+    v.engine.onFileDataPart(bytes.subarray(0, 100_000), { offset: 0, length: 200_000 });
+    // The first piece is on disk while the rest of its chunk is still to come, and nothing is acknowledged yet.
+    for (const deadline = performance.now() + 10_000; statSync(path).size < 100_000; ) {
+      if (performance.now() > deadline) throw new Error('the first piece was not written');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(v.take()).toEqual([]);
+    v.engine.onFileDataPart(bytes.subarray(100_000, 200_000), { offset: 100_000, length: 200_000 });
+    await v.engine.idle();
+    expect(v.take().map((f) => [f.channel, hex(f.payload)])).toEqual([[ChannelType.FileACK, '00']]);
+    // 200,000 are in; a second chunk of 200,000 would pass the declared 300,000.
+    v.engine.onFileDataPart(bytes.subarray(200_000), { offset: 0, length: 200_000 });
+    await v.engine.idle();
+    expect(v.take()).toEqual([]);
+    expect(v.events.some((e) => e.kind === 'FileDataBeyondLength')).toBe(true);
+    const onDisk = readFileSync(path);
+    expect(sha256(onDisk)).toBe(sha256(bytes.subarray(0, 200_000)));
   });
 });

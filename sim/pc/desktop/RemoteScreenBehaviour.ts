@@ -125,6 +125,10 @@ export class RemoteScreenBehaviour<S extends PcScreen = PcScreen> implements PcB
     this._event('KeyReplaced', { keyLength: cryptKey.length });
   }
 
+  onFramePart(channel: number, piece: Uint8Array, part: { offset: number; length: number }): void {
+    if (channel === ChannelType.FileData) this._files?.onFileDataPart(piece, part);
+  }
+
   onFrame(channel: number, data: Uint8Array): void {
     if (this._ctx === undefined || this._stopped) return;
     switch (channel) {

@@ -17,6 +17,7 @@ import {
   FileType,
 } from '../../../src/remotecore/proto/file_pb';
 import { ChannelType, KorvaneType } from '../../../src/remotecore/proto/shared_pb';
+import { StreamedBody } from '../../../src/remotecore/comm/buffer/StreamedBody';
 import type { PcFaults } from '../../Faults';
 import type { DesktopEntry } from '../desktop/PcScreen';
 import { ChunkSizer } from './ChunkSizer';
@@ -72,6 +73,8 @@ interface Upload {
   position: number;
   /** The length the viewer declared; no byte past it is written. */
   length: number;
+  /** The size of every chunk received, for the record of the transfer. */
+  chunks: number[];
   /** The SHA-256 of the file: its kept part, then every chunk once it is written. */
   hash: FileHasher;
 }
@@ -85,6 +88,8 @@ interface Download {
   sentAt: number;
   /** The length of the chunk sent at `sentAt`. */
   sentBytes: number;
+  /** The size of every chunk sent, for the record of the transfer. */
+  chunks: number[];
   sizer: ChunkSizer;
   /** The SHA-256 of the file: the part before the first chunk, then every chunk as it is sent. */
   hash: FileHasher;
@@ -113,6 +118,8 @@ export class PcFileEngine {
   private _askedUploadPath = '';
   private _closed = false;
   private _hashWorker: HashWorker | undefined;
+  /** The upload chunk whose pieces are arriving. */
+  private _inflow: StreamedBody | undefined;
 
   constructor(
     sandbox: Promise<FileSandbox>,
@@ -142,6 +149,20 @@ export class PcFileEngine {
     this._enqueue(() => this._data(data));
   }
 
+  /**
+   * A piece of an upload chunk as it arrives: written at its place at once, one write at a time, and the
+   * chunk acknowledged after its last piece is written.
+   */
+  onFileDataPart(piece: Uint8Array, part: { offset: number; length: number }): void {
+    if (part.offset === 0) {
+      const inflow = new StreamedBody(part.length);
+      this._inflow = inflow;
+      this._enqueue(() => this._dataStream(inflow));
+    }
+    this._inflow?.push(piece);
+    if (part.offset + piece.length >= part.length) this._inflow = undefined;
+  }
+
   onFileAck(): void {
     this._enqueue(() => this._pump());
   }
@@ -156,6 +177,8 @@ export class PcFileEngine {
 
   async close(): Promise<void> {
     this._closed = true;
+    // A chunk cut off by the end of the session never completes: its writer must not wait for it.
+    this._inflow?.abort();
     await this._chain;
     await this._endTransfer();
     await this._hashWorker?.terminate();
@@ -439,7 +462,7 @@ export class PcFileEngine {
     const fh = await open(at.host, resume > 0 ? 'r+' : 'w');
     const hash = this._hasher(at.host);
     hash.add(0, resume);
-    this._transfer = { kind: 'upload', fh, at, position: resume, length, hash };
+    this._transfer = { kind: 'upload', fh, at, position: resume, length, chunks: [], hash };
     const answer = create(FileQueue_ModelSchema, {
       ...item,
       SentLength: BigInt(resume),
@@ -460,7 +483,7 @@ export class PcFileEngine {
     const fh = await open(at.host, 'r');
     const hash = this._hasher(at.host);
     hash.add(0, from);
-    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sentBytes: 0, sizer: new ChunkSizer(), hash, next: undefined };
+    this._transfer = { kind: 'download', fh, at, position: from, size: st.size, sentAt: 0, sentBytes: 0, chunks: [], sizer: new ChunkSizer(), hash, next: undefined };
     this._o.event('AckBindFile', { direction: 'download', path: at.pcPath, sentLength: from, length: st.size });
     this._sendCmd(Cmd.AckBindFile, toBinary(FileQueue_ModelSchema, create(FileQueue_ModelSchema, { ...item, SentLength: BigInt(from) })));
     await this._sendChunk(this._transfer);
@@ -485,6 +508,7 @@ export class PcFileEngine {
     }
     t.sentAt = performance.now();
     t.sentBytes = chunk.length;
+    t.chunks.push(chunk.length);
     this._o.send(ChannelType.FileData, chunk);
     // Hashed on the worker while the chunk travels, rather than the whole file re-read at the end.
     t.hash.add(t.position, t.position + chunk.length);
@@ -510,6 +534,34 @@ export class PcFileEngine {
     this._o.send(ChannelType.FileACK, ACK);
     t.hash.add(t.position, t.position + data.length);
     t.position += data.length;
+    t.chunks.push(data.length);
+  }
+
+  /** Writes whatever of the chunk came in during the last write, in one call, until its last byte. */
+  private async _dataStream(body: StreamedBody): Promise<void> {
+    const t = this._transfer;
+    if (t?.kind !== 'upload') return body.discard();
+    if (t.position + body.length > t.length) {
+      body.discard();
+      this._o.event('FileDataBeyondLength', { path: t.at.pcPath, position: t.position, bytes: body.length, length: t.length });
+      await this._endTransfer();
+      return;
+    }
+    let at = t.position;
+    for (let parts = await body.take(); parts !== undefined && parts.length > 0; parts = await body.take()) {
+      let rest: Uint8Array[] = parts;
+      while (rest.length > 0) {
+        const { bytesWritten } = await t.fh.writev(rest, at);
+        at += bytesWritten;
+        rest = skipBytes(rest, bytesWritten);
+      }
+    }
+    // Cut off before its end (the session closed): not acknowledged, not counted.
+    if (body.aborted || this._transfer !== t) return;
+    this._o.send(ChannelType.FileACK, ACK);
+    t.hash.add(t.position, t.position + body.length);
+    t.position += body.length;
+    t.chunks.push(body.length);
   }
 
   private async _reqFileFinish(): Promise<void> {
@@ -537,6 +589,8 @@ export class PcFileEngine {
       this._o.event('FileHashError', { path: t.at.pcPath, error: e instanceof Error ? e.message : String(e) });
       return undefined;
     });
+    const sorted = [...t.chunks].sort((a, b) => a - b);
+    this._o.event('FileChunks', { direction, path: t.at.pcPath, count: sorted.length, smallest: sorted[0] ?? 0, median: sorted[sorted.length >> 1] ?? 0, largest: sorted.at(-1) ?? 0 });
     this._o.event('FileFinished', { direction, path: t.at.pcPath, bytes: size, sha256 });
   }
 
@@ -597,4 +651,18 @@ async function usedBytes(dir: string): Promise<number> {
     total += st?.size ?? 0;
   }
   return total;
+}
+
+/** The parts after their first `n` bytes (a short vectored write). */
+function skipBytes(parts: readonly Uint8Array[], n: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let left = n;
+  for (const p of parts) {
+    if (left >= p.length) left -= p.length;
+    else {
+      out.push(left > 0 ? p.subarray(left) : p);
+      left = 0;
+    }
+  }
+  return out;
 }

@@ -51,11 +51,21 @@ export class BrowserFilePort implements FilePort {
 
   async list(folder: string): Promise<FileEntry[]> {
     const dir = await this._dir(this._segments(folder));
-    const out: FileEntry[] = [];
+    const out: Promise<FileEntry>[] = [];
     for await (const [name, handle] of dir.entries()) {
-      out.push({ path: PhonePath.join(folder, name), name, kind: handle.kind === 'file' ? 'file' : 'directory' });
+      const path = PhonePath.join(folder, name);
+      if (handle.kind !== 'file') out.push(Promise.resolve({ path, name, kind: 'directory' }));
+      else {
+        // The files' sizes are asked for together: each is a round trip to the browser's storage.
+        out.push(
+          (handle as FileSystemFileHandle).getFile().then(
+            (file): FileEntry => ({ path, name, kind: 'file', status: { kind: 'file', size: file.size, modified: new Date(file.lastModified) } }),
+            (): FileEntry => ({ path, name, kind: 'file' }),
+          ),
+        );
+      }
     }
-    return out;
+    return Promise.all(out);
   }
 
   async makeFolder(path: string): Promise<void> {

@@ -1,7 +1,7 @@
 export const MIN_CHUNK = 8_192;
 export const MAX_CHUNK = 6_250_000;
 /** A chunk should keep the link busy at least this long, so that on a fast link the wait for its acknowledgement is small beside it. */
-export const TARGET_CHUNK_MS = 25;
+export const TARGET_CHUNK_MS = 100;
 /** ... and for at least this many round trips, so that on a slow link the wait is small beside it too. */
 export const ROUND_TRIPS_PER_CHUNK = 4;
 
@@ -11,8 +11,8 @@ export const ROUND_TRIPS_PER_CHUNK = 4;
  * should take. That time is the longer of a fixed target and a few round trips; the round trip is the
  * shortest cycle seen, which the first, small chunks come close to. A link of any latency is then filled:
  * the chunks grow until one takes the target time, and a long round trip asks for longer chunks, not
- * shorter ones. Results are averaged with the size before, so one slow cycle (a collection, a busy disk)
- * does not halve the next chunk.
+ * shorter ones. A smaller result is averaged with the size before, so one slow cycle (a collection, a busy
+ * disk) does not halve the next chunk.
  */
 export class ChunkSizeRule {
   private _roundTrip = Number.POSITIVE_INFINITY;
@@ -29,7 +29,10 @@ export class ChunkSizeRule {
     this._roundTrip = Math.min(this._roundTrip, cycle);
     const bytesPerMs = movedBytes / cycle;
     const chunkMs = Math.max(TARGET_CHUNK_MS, ROUND_TRIPS_PER_CHUNK * this._roundTrip);
-    return clampChunk(Math.trunc((current + bytesPerMs * chunkMs) / 2));
+    const wanted = Math.trunc(bytesPerMs * chunkMs);
+    // Growing at once costs nothing but a larger chunk; shrinking is averaged, so one slow cycle is not taken
+    // for a slow link.
+    return clampChunk(wanted >= current ? wanted : Math.trunc((current + wanted) / 2));
   }
 }
 

@@ -62,6 +62,22 @@ describe('reading a stored file in blocks', () => {
     expect(s.reads).toEqual([0, BLOCK, 2 * BLOCK]);
   });
 
+  test('reads larger than a block find every block the next read needs already fetched while they travel', async () => {
+    const bytes = content(5 * BLOCK);
+    const s = storage(bytes);
+    const reader = s.reader();
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await reader.read(6_250_000);
+    await reader.read(6_250_000);
+    // The acknowledgement's wait: the next 6,250,000 bytes (12,500,000 ... 18,749,999) span blocks 2 to 4, all fetched meanwhile.
+    await settle();
+    expect(s.reads).toEqual([0, BLOCK, 2 * BLOCK, 3 * BLOCK, 4 * BLOCK]);
+    const third = await reader.read(6_250_000);
+    expect(Buffer.compare(third, bytes.subarray(12_500_000, 18_750_000))).toBe(0);
+  });
+
   test('a seek, as for a resumed upload, reads on from there; one past the end reads empty', async () => {
     const bytes = content(2 * BLOCK + 5);
     const reader = storage(bytes).reader();

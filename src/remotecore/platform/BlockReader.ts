@@ -12,14 +12,15 @@ interface Block {
 }
 
 /**
- * A file opened for reading, fetched in large aligned blocks with the next one read while the current one
- * is used. An upload reads its chunks one acknowledgement apart; this way the storage is read during the
- * wait for the acknowledgement instead of after it, and in requests that are few and large.
+ * A file opened for reading, fetched in large aligned blocks, with the blocks that the next read of the same
+ * length will need read while the current one is used. An upload reads its chunks one acknowledgement apart;
+ * this way the storage is read during the wait for the acknowledgement instead of after it, and in requests
+ * that are few and large.
  */
 export class BlockReader implements RandomAccessFile {
   private _position = 0;
-  private _current: Block | undefined;
-  private _next: Block | undefined;
+  /** Blocks read or being read, from the one holding the position on. */
+  private _blocks = new Map<number, Block>();
   private _closed = false;
 
   constructor(
@@ -57,8 +58,9 @@ export class BlockReader implements RandomAccessFile {
       }
     }
     this._position = start + out.length;
-    // A full block may have another after it; it is read while this chunk travels.
-    if (block.bytes.length === BLOCK) this._readAhead(block.at + BLOCK);
+    this._forgetBefore(this._position - (this._position % BLOCK));
+    // The blocks the next chunk of this size will take are read while this chunk travels.
+    if (block.bytes.length === BLOCK) this._readAhead(block.at + BLOCK, this._position + length);
     return out;
   }
 
@@ -73,8 +75,8 @@ export class BlockReader implements RandomAccessFile {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    const pending = [this._current?.bytes, this._next?.bytes];
-    this._current = this._next = undefined;
+    const pending = [...this._blocks.values()].map((b) => b.bytes);
+    this._blocks.clear();
     // A read still running must end before the file is let go.
     await Promise.allSettled(pending);
     await this._onClose();
@@ -83,22 +85,35 @@ export class BlockReader implements RandomAccessFile {
   /** The block holding byte `at`, from what is read or being read, else read now. */
   private async _block(at: number): Promise<{ at: number; bytes: Uint8Array }> {
     const blockAt = at - (at % BLOCK);
-    if (this._current?.at !== blockAt) {
-      this._current = this._next?.at === blockAt ? this._next : this._fetch(blockAt);
-      if (this._next === this._current) this._next = undefined;
+    let block = this._blocks.get(blockAt);
+    if (block === undefined) {
+      block = this._fetch(blockAt);
+      this._blocks.set(blockAt, block);
     }
-    const current = this._current;
     try {
-      return { at: blockAt, bytes: await current.bytes };
+      return { at: blockAt, bytes: await block.bytes };
     } catch (error) {
       // Not kept: the next read tries again.
-      if (this._current === current) this._current = undefined;
+      if (this._blocks.get(blockAt) === block) this._blocks.delete(blockAt);
       throw error;
     }
   }
 
-  private _readAhead(at: number): void {
-    if (!this._closed && this._next?.at !== at && this._current?.at !== at) this._next = this._fetch(at);
+  /** Blocks from `at` on up to the one holding byte `until - 1`, each only once the one before proved full. */
+  private _readAhead(at: number, until: number): void {
+    if (this._closed || at >= until) return;
+    const known = this._blocks.get(at);
+    if (known !== undefined) {
+      void known.bytes.then((bytes) => bytes.length === BLOCK && this._readAhead(at + BLOCK, until), () => undefined);
+      return;
+    }
+    const block = this._fetch(at);
+    this._blocks.set(at, block);
+    void block.bytes.then((bytes) => bytes.length === BLOCK && this._readAhead(at + BLOCK, until), () => undefined);
+  }
+
+  private _forgetBefore(at: number): void {
+    for (const key of this._blocks.keys()) if (key < at) this._blocks.delete(key);
   }
 
   private _fetch(at: number): Block {

@@ -6,6 +6,8 @@ export interface FileEntry {
   path: string;
   name: string;
   kind: FileEntryKind;
+  /** Given where the storage hands it out with the listing anyway (saves a lookup per entry). */
+  status?: FileStatus;
 }
 
 export interface FileStatus {

@@ -164,7 +164,7 @@ export class LocalFileController extends IFileController<LocalFileInfo> {
   }
 
   private _status(info: LocalFileInfo): Promise<FileStatus | undefined> {
-    return (info.status ??= this._port.stat(info.entity.path).catch(() => undefined));
+    return (info.status ??= info.entity.status !== undefined ? Promise.resolve(info.entity.status) : this._port.stat(info.entity.path).catch(() => undefined));
   }
 
   private async _updatePath(info: LocalFileInfo | undefined): Promise<void> {

@@ -75,7 +75,11 @@ export class RemoteViewModel_FileBrowserProc {
       LogExtension.d(`folder not listed : ${errorText(error)}`);
       return [];
     });
-    for (const e of entries) if (e.kind === 'file') await this.addFileInfo(items, e.path, remoteFolder);
+    for (const e of entries) {
+      if (e.kind !== 'file') continue;
+      if (e.status !== undefined) this._addFile(items, e.path, remoteFolder, e.status.size);
+      else await this.addFileInfo(items, e.path, remoteFolder);
+    }
     const remote = this._file.getRemotePathContext();
     for (const e of entries) if (e.kind === 'directory') await this.addDirInfo(items, e.path, remote.join(remoteFolder, e.name));
   }

@@ -22,6 +22,9 @@ const utf8 = new TextDecoder();
 
 /** The PC's answers about transfers. The PC is outside input: what it names on the phone is checked first. */
 export class RemoteViewModel_FileRecvProc {
+  /** An upload question of the PC's is open. */
+  private _asking = false;
+
   constructor(private readonly _file: RemoteViewModel_File) {}
 
   /** The PC accepted the head item: open its phone file and, for an upload, send the first chunk. */
@@ -168,8 +171,6 @@ export class RemoteViewModel_FileRecvProc {
       .catch((error: unknown) => LogExtension.d(`upload question failed : ${errorText(error)}`))
       .finally(() => (this._asking = false));
   }
-
-  private _asking = false;
 
   private async _askUpload(dstPath: string, items: MyFileQModel[]): Promise<void> {
     const total = items.reduce((n, i) => n + Number(i.fileQueueData.Length), 0);
