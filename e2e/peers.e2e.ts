@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { dialog, listRoute, logInAt, remoteRoute, screenshot, tapClient } from './support/app';
 import { useOwnStack } from './support/ownStack';
+import { expectPictureLit } from './support/picture';
 
 // The PC's fault switches change every session of the deployment: these tests have one of their own.
 test.describe.configure({ mode: 'serial' });
@@ -18,22 +19,7 @@ async function openOfficePc(page: Page): Promise<void> {
   await expect(remoteRoute(page)).toBeVisible();
 }
 
-async function expectPicture(page: Page): Promise<void> {
-  const canvas = remoteRoute(page).locator('canvas');
-  await expect
-    .poll(
-      () =>
-        canvas.evaluate((el) => {
-          const c = el as HTMLCanvasElement;
-          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-          let lit = 0;
-          for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 60) lit++;
-          return lit;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(100);
-}
+
 
 for (const keyLength of [16, 24, 32]) {
   test(`a ${keyLength}-byte session key: keys typed in the browser reach the PC readable (Chromium has no AES-192 of its own)`, async ({ page }) => {
@@ -41,7 +27,7 @@ for (const keyLength of [16, 24, 32]) {
     const since = await stack.nextSeq();
     await openOfficePc(page);
     // The first picture follows the bind answer on the same link: once it shows, the key is in.
-    await expectPicture(page);
+    await expectPictureLit(page);
     // The page is focused on the remote screen, whose hardware keys go to the PC.
     await page.keyboard.type('key');
     await expect.poll(async () => (await stack.eventsOf(OFFICE_PC, since)).filter((e) => e.cmd === 'KeyDown').at(-1)?.detail.text, { timeout: 10_000 }).toMatch(/key$/);
@@ -65,7 +51,7 @@ test('a PC that rejoins the relay mid-session: keys typed afterwards reach it un
   await stack.setFaults({ pc: { rejoinAfterMs: 1000 } });
   const since = await stack.nextSeq();
   await openOfficePc(page);
-  await expectPicture(page);
+  await expectPictureLit(page);
   await expect.poll(async () => (await stack.eventsOf(OFFICE_PC, since)).some((e) => e.cmd === 'KeyReplaced'), { timeout: 15_000 }).toBe(true);
   // The PC's second bind answer has passed the relay on its way to the page.
   const bindAnswers = async () => (await stack.debug.log(since)).events.filter((e) => e.server === 'relay' && e.cmd === 'AckBindCenterInfo').length;

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startStack, type TestStack } from '../test/support/stack';
 import { chooseRingItem, clientRow, dialog, listRoute, loginRoute, remoteRoute, screenshot, typeAccount, tapLogin } from './support/app';
-import { shownCells } from './support/picture';
+import { expectPictureLit } from './support/picture';
 
 // These tests cut the relay and the network under live sessions: they get a deployment and a gateway of their own.
 test.describe.configure({ mode: 'serial' });
@@ -26,26 +26,21 @@ async function login(page: Page): Promise<void> {
   await expect(listRoute(page)).toBeVisible();
 }
 
-/** Waits until the render area shows the PC's desktop, as the user sees it (lit cells, not a blank area). */
-async function expectPicture(page: Page): Promise<void> {
-  await expect
-    .poll(async () => (await shownCells(page)).filter((c) => c[0] + c[1] + c[2] > 60).length, { timeout: 20_000 })
-    .toBeGreaterThan(100);
-}
+
 
 async function openReception(page: Page): Promise<void> {
   await clientRow(page, 'Reception').locator('.MuiListItemButton-root').click();
   await dialog(page).locator('input').fill('1234');
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
-  await expectPicture(page);
+  await expectPictureLit(page);
 }
 
 async function openOffice(page: Page): Promise<void> {
   await clientRow(page, 100001).locator('.MuiListItemButton-root').click();
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
-  await expectPicture(page);
+  await expectPictureLit(page);
 }
 
 /** The relay closes the viewer's connection at its next frame; the fault is lifted once the session is gone. */
@@ -69,7 +64,7 @@ test('a relay cut: one tap on Reconnect brings back Reception, without typing it
   await notice.getByRole('button', { name: 'Reconnect', exact: true }).click();
   await expect(passwordDialogs(page)).toHaveCount(0);
   await expect(remoteRoute(page)).toBeVisible({ timeout: 15_000 });
-  await expectPicture(page);
+  await expectPictureLit(page);
   await expect(passwordDialogs(page)).toHaveCount(0);
 });
 
@@ -86,7 +81,7 @@ test('offline after the session dropped: the notice waits for the network and th
   await screenshot(page, 'recovery-offline-wait');
   await context.setOffline(false);
   await expect(remoteRoute(page)).toBeVisible({ timeout: 20_000 });
-  await expectPicture(page);
+  await expectPictureLit(page);
 });
 
 test('the user\'s own Disconnect is never followed by a reconnect, not even when the network comes back', async ({ page, context }) => {
@@ -131,7 +126,11 @@ test('the statistics overlay counts the frames and bytes the PC sent', async ({ 
   await expect(overlay).toBeVisible();
   // A mouse moving over the picture makes the PC redraw its cursor: frames enough for a tenth to mean something.
   const box = (await remoteRoute(page).getByTestId('remote-render').boundingBox())!;
-  for (let i = 0; i < 60; i++) await page.mouse.move(box.x + 20 + (i % 30) * 8, box.y + 40 + (i % 7) * 10, { steps: 2 });
+  // Moves go out once per animation frame: one a frame apart, so that each can redraw the cursor.
+  for (let i = 0; i < 80; i++) {
+    await page.mouse.move(box.x + 20 + (i % 30) * 8, box.y + 40 + (i % 7) * 10);
+    await page.waitForTimeout(20);
+  }
   await expect.poll(async () => Number(await overlay.getAttribute('data-frames')), { timeout: 15_000 }).toBeGreaterThan(30);
   // Once the cursor rests the PC sends about one frame a second, and the overlay reads once a second.
   await page.waitForTimeout(1_500);

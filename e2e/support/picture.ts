@@ -7,6 +7,9 @@ export const OFFICE_SCREEN = { width: 1280, height: 720 };
 
 const GRID = { cols: 16, rows: 9 };
 
+/** What the app lays over the picture (the first-session hint, the statistics, the slow-link sign): left out of picture reads. */
+const OVER_PICTURE = '[data-testid="floating-menu-hint"], [data-testid="session-stats"], [data-testid="slow-link"] { visibility: hidden !important; }';
+
 export const renderArea = (page: Page) => remoteRoute(page).getByTestId('remote-render');
 
 /** Where the fitted picture lies in the render area, in CSS pixels: the painter centres it at the fit zoom. */
@@ -51,8 +54,15 @@ async function pixelsOf(png: Buffer): Promise<{ data: Uint8ClampedArray; width: 
 export async function shownCells(page: Page, remote = OFFICE_SCREEN): Promise<number[][]> {
   const place = await fittedPicture(page, remote);
   const clip = { x: place.x + place.left, y: place.y + place.top, width: remote.width * place.zoom, height: remote.height * place.zoom };
-  const shot = await pixelsOf(await page.screenshot({ clip, animations: 'disabled', caret: 'initial' }));
+  const shot = await pixelsOf(await page.screenshot({ clip, animations: 'disabled', caret: 'initial', style: OVER_PICTURE }));
   return cells(shot.data, shot.width, 0, 0, shot.width, shot.height);
+}
+
+/** Waits until the render area shows a desktop, as the user sees it: lit cells, not a blank area. */
+export async function expectPictureLit(page: Page, remote = OFFICE_SCREEN): Promise<void> {
+  await expect
+    .poll(async () => (await shownCells(page, remote)).filter((c) => c[0] + c[1] + c[2] > 60).length, { timeout: 20_000 })
+    .toBeGreaterThan(100);
 }
 
 /** The same cells of the PC's own screen, from the deployment's screenshot; undefined before its session started. */
@@ -87,7 +97,7 @@ export async function expectDesktopShown(page: Page, debugUrl: string, pc: numbe
 /** The pixels the page shows in a rectangle of the render area (CSS pixels from its top-left corner), at device resolution. */
 export async function areaPixels(page: Page, rect: { x: number; y: number; width: number; height: number }): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
   const box = (await renderArea(page).boundingBox())!;
-  return pixelsOf(await page.screenshot({ clip: { x: box.x + rect.x, y: box.y + rect.y, width: rect.width, height: rect.height }, animations: 'disabled', caret: 'initial' }));
+  return pixelsOf(await page.screenshot({ clip: { x: box.x + rect.x, y: box.y + rect.y, width: rect.width, height: rect.height }, animations: 'disabled', caret: 'initial', style: OVER_PICTURE }));
 
 }
 

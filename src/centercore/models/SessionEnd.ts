@@ -29,6 +29,9 @@ export function sessionEnd(side: SessionSide, reason: string): SessionEnd {
       return { headline: tr(headlines[side].lost), isNetwork: true };
     case SocketLossReason.HeartBeatMissed:
       return { headline: tr(headlines[side].silent), isNetwork: true };
+    case SocketLossReason.ServerRestarting:
+      // The gateway went away on purpose; another instance, or the same one back, takes the session again.
+      return { headline: tr('endServerRestarting'), isNetwork: true };
     default:
       if (side === 'pc' && reason === tr('infoReqLogout')) return { headline: tr('endPcEnded'), isNetwork: false };
       return { headline: tr(side === 'pc' ? 'infoRemoteDisconnected' : 'infoDisconnected'), isNetwork: false };

@@ -135,9 +135,11 @@ export function RemoteView() {
 
   // Back never leaves the session: it opens and closes the menu; before there is one, it asks to disconnect.
   const onBack = useCallback(() => {
+    // The ring opens where the hint may lie: the hint has done its work once the menu is in use.
+    hint.putAway();
     if (menuRef.current) menuRef.current.toggle();
     else disconnect();
-  }, [disconnect]);
+  }, [disconnect, hint]);
   useWillPop(onBack);
 
   // The pictures are frame images that can also be closed; the painter only reads them.
