@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startStack, type TestStack } from '../test/support/stack';
 import { chooseRingItem, clientRow, dialog, listRoute, loginRoute, remoteRoute, screenshot, typeAccount, tapLogin } from './support/app';
-import { expectPictureLit } from './support/picture';
+import { expectPictureLit, fittedPicture } from './support/picture';
 
 // These tests cut the relay and the network under live sessions: they get a deployment and a gateway of their own.
 test.describe.configure({ mode: 'serial' });
@@ -125,10 +125,12 @@ test('the statistics overlay counts the frames and bytes the PC sent', async ({ 
   const overlay = page.getByTestId('session-stats');
   await expect(overlay).toBeVisible();
   // A mouse moving over the picture makes the PC redraw its cursor: frames enough for a tenth to mean something.
-  const box = (await remoteRoute(page).getByTestId('remote-render').boundingBox())!;
-  // Moves go out once per animation frame: one a frame apart, so that each can redraw the cursor.
+  const place = await fittedPicture(page);
+  const over = (x: number, y: number) => ({ x: place.x + place.left + x * place.zoom, y: place.y + place.top + y * place.zoom });
+  // Moves go out once per animation frame: one a frame apart, each to another PC pixel, so that each redraws the cursor.
   for (let i = 0; i < 80; i++) {
-    await page.mouse.move(box.x + 20 + (i % 30) * 8, box.y + 40 + (i % 7) * 10);
+    const at = over(200 + (i % 40) * 20, 200 + (i % 9) * 30);
+    await page.mouse.move(at.x, at.y);
     await page.waitForTimeout(20);
   }
   await expect.poll(async () => Number(await overlay.getAttribute('data-frames')), { timeout: 15_000 }).toBeGreaterThan(30);
