@@ -163,7 +163,8 @@ for (const [locale, colorScheme] of [
       await expect(menuButton(page)).toHaveAttribute('aria-disabled', 'true');
       await expect(menuButton(page).locator('[data-disabled="true"]')).toHaveCount(1);
       await screenshot(page, `roughedges-${tag}-view-only-menu`);
-      await menuButton(page).click();
+      // A dimmed button still takes a tap, to say why it does nothing; Playwright would not press a disabled one.
+      await menuButton(page).click({ force: true });
       await expect(notice(page)).toHaveText(viewOnly);
       await expect(page.getByTestId('remote-keyboard')).toHaveCount(0);
     });
