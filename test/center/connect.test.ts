@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Routes } from '../../src/centercore/services/NavigationService';
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import type { RemoteViewArguments } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel_Remote';
-import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
+import { centerDialogs } from '../../src/centercore/viewmodels/centerviewmodel/CenterDialogs';
 import { ClientListMenus } from '../../src/centercore/views/centerview/ClientListMenus';
 import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import { ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';

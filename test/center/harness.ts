@@ -6,7 +6,7 @@ import { CenterConfigService } from '../../src/centercore/services/CenterConfigS
 import { Routes } from '../../src/centercore/services/NavigationService';
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
-import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
+import { centerDialogs } from '../../src/centercore/viewmodels/centerviewmodel/CenterDialogs';
 import { ServerDataModel } from '../../src/korvanedesk/models/ServerDataModel';
 import { ClientListViewModel } from '../../src/korvanedesk/viewmodels/ClientListViewModel';
 import { Get } from '../../src/remotecore/get/Get';

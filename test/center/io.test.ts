@@ -2,7 +2,7 @@ import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildIOCommand } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel_IO';
 import { IoChannels } from '../../src/centercore/viewmodels/centerviewmodel/IoChannels';
-import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
+import { centerDialogs } from '../../src/centercore/viewmodels/centerviewmodel/CenterDialogs';
 import { IOControlDialogModel, type IoRow } from '../../src/centercore/views/centerview/IOControlDialogModel';
 import type { ClientListViewModel } from '../../src/korvanedesk/viewmodels/ClientListViewModel';
 import { TcpPeer_ModelSchema } from '../../src/remotecore/proto/clientlist_pb';

@@ -2,7 +2,7 @@ import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
-import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
+import { centerDialogs } from '../../src/centercore/viewmodels/centerviewmodel/CenterDialogs';
 import { MemoryPrefs } from '../../src/remotecore/platform/MemoryPrefs';
 import { ClientListStatePacketSchema, TcpPeer_ModelSchema, type TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
 import { ReqConnectPacketSchema } from '../../src/remotecore/proto/connect_pb';

@@ -1,6 +1,6 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
+import { centerDialogs } from '../../src/centercore/viewmodels/centerviewmodel/CenterDialogs';
 import { ClientListMenus, _mainMenu } from '../../src/centercore/views/centerview/ClientListMenus';
 import { WolListDialogModel } from '../../src/centercore/views/centerview/WolListDialogModel';
 import { InterfaceChPacketSchema, InterfaceChPacket_Command as Cmd } from '../../src/remotecore/proto/interface_pb';

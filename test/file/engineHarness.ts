@@ -15,7 +15,7 @@ import {
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { DialogService } from '../../src/remotecore/services/dialogservice/DialogService';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
-import { fileDialogs, type FileExistResult } from '../../src/centercore/views/remoteview/dialog/FileDialogs';
+import { fileDialogs, type FileExistResult } from '../../src/centercore/viewmodels/remoteviewmodel/file/FileDialogs';
 import { CLIENT_PEER, openSession, relayFrame, until, type Session } from '../remote/relayHarness';
 import { hex } from '../transport/loopback';
 import { phoneStorage, type PhoneStorage } from './fileHarness';

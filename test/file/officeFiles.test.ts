@@ -6,7 +6,7 @@ import type { DemoDeployment } from '../../sim/index';
 import type { SimEvent } from '../../sim/EventLog';
 import { Routes } from '../../src/centercore/services/NavigationService';
 import type { RemoteViewModel_File } from '../../src/centercore/viewmodels/remoteviewmodel/file/RemoteViewModel_File';
-import { fileDialogs } from '../../src/centercore/views/remoteview/dialog/FileDialogs';
+import { fileDialogs } from '../../src/centercore/viewmodels/remoteviewmodel/file/FileDialogs';
 import { SpecialDir } from '../../src/remotecore/jx_file/model/FileBrowserEnums';
 import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import { Platform } from '../../src/remotecore/platform/Platform';

@@ -7,7 +7,7 @@ import { Routes } from '../../src/centercore/services/NavigationService';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
-import { centerDialogs } from '../../src/centercore/views/centerview/CenterDialogs';
+import { centerDialogs } from '../../src/centercore/viewmodels/centerviewmodel/CenterDialogs';
 import { LoginInfoModel } from '../../src/centercore/models/LoginInfoModel';
 import { ServerDataModel } from '../../src/korvanedesk/models/ServerDataModel';
 import { ClientListViewModel } from '../../src/korvanedesk/viewmodels/ClientListViewModel';

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { CenterCallbacks } from '../../src/centercore/viewmodels/centerviewmodel/CenterCallbacks';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
-import { fileDialogs } from '../../src/centercore/views/remoteview/dialog/FileDialogs';
+import { fileDialogs } from '../../src/centercore/viewmodels/remoteviewmodel/file/FileDialogs';
 import { NodeAudioPort } from '../../src/platform/node/NodeAudioPort';
 import { NodeFilePort } from '../../src/platform/node/NodeFilePort';
 import { NodeVideoDecoder } from '../../src/platform/node/NodeVideoDecoder';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { HardwareKeyHandler, type HardwareKeyEvent } from '../../src/centercore/views/remoteview/HardwareKeyHandler';
-import { HANJA_KEY_ID } from '../../src/centercore/views/remoteview/remotekeyboard/KeyMap';
+import { HANJA_KEY_ID } from '../../src/centercore/viewmodels/remoteviewmodel/KeyMap';
 import { captureLog } from '../transport/loopback';
 
 function run(...events: Partial<HardwareKeyEvent>[]) {

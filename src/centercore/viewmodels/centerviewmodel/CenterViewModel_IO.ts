@@ -12,7 +12,7 @@ import {
   type IO_Ch_Para_Packet_Command,
 } from '../../../remotecore/proto/io_pb';
 import { DeviceExtension } from '../../extensions/DeviceExtension';
-import { IOControlDialog } from '../../views/centerview/CenterDialogs';
+import { IOControlDialog } from './CenterDialogs';
 import type { CenterViewModel } from './CenterViewModel';
 
 /** The output menu's choices. */

@@ -17,7 +17,7 @@ import {
 import { WOLListPacketSchema } from '../../../remotecore/proto/io_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../remotecore/services/TranslationService';
-import { WolListDialog } from '../../views/centerview/CenterDialogs';
+import { WolListDialog } from './CenterDialogs';
 import { CenterCallbacks } from './CenterCallbacks';
 import type { CenterViewModel } from './CenterViewModel';
 import { IoChannels } from './IoChannels';

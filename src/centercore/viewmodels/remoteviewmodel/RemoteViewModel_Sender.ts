@@ -16,8 +16,8 @@ import {
   type ControlChPacket,
 } from '../../../remotecore/proto/session_pb';
 import { ChannelType } from '../../../remotecore/proto/shared_pb';
-import { KeyMap } from '../../views/remoteview/remotekeyboard/KeyMap';
-import { MouseMovePayload } from '../../views/remoteview/remoterender/MouseMovePayload';
+import { KeyMap } from './KeyMap';
+import { MouseMovePayload } from './MouseMovePayload';
 import { MouseMoveCoalescer } from './MouseMoveCoalescer';
 import type { RemoteViewModel } from './RemoteViewModel';
 

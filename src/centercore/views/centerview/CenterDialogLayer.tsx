@@ -1,5 +1,5 @@
 import { useObservable } from '../../../remotecore/widget/useObservable';
-import { centerDialogs, type CenterDialogStore } from './CenterDialogs';
+import { centerDialogs, type CenterDialogStore } from '../../viewmodels/centerviewmodel/CenterDialogs';
 import { ConnectParaDialogView } from './ConnectParaDialogView';
 import { IOControlDialogView } from './IOControlDialogView';
 import { WolListDialogView } from './WolListDialogView';

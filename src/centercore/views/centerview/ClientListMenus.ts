@@ -4,7 +4,7 @@ import { DialogService } from '../../../remotecore/services/dialogservice/Dialog
 import { tr } from '../../../remotecore/services/TranslationService';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
-import { ConnectParaDialog } from './CenterDialogs';
+import { ConnectParaDialog } from '../../viewmodels/centerviewmodel/CenterDialogs';
 import { ClientRowModel } from './ClientRowModel';
 import { noticeSent } from './SentNotice';
 

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { ToggleWidget } from '../../../remotecore/widget/ToggleWidget';
-import type { CenterDialogStore, ConnectParaRequest } from './CenterDialogs';
+import type { CenterDialogStore, ConnectParaRequest } from '../../viewmodels/centerviewmodel/CenterDialogs';
 import { CONNECT_PARA_CHOICES } from './ConnectParaChoices';
 import { useSideDialogPlacement } from './useSideDialogPlacement';
 import { ModalDialog } from '../../../remotecore/widget/ModalDialog';

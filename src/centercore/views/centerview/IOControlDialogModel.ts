@@ -2,7 +2,7 @@ import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { IO_Ch_Para_Packet_IO_Type } from '../../../remotecore/proto/io_pb';
 import type { DialogAlign } from '../../../remotecore/services/dialogservice/DialogService';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
-import type { IoControlRequest } from './CenterDialogs';
+import type { IoControlRequest } from '../../viewmodels/centerviewmodel/CenterDialogs';
 import { IOControlMenu } from './IOControlMenu';
 
 export type IoRow =

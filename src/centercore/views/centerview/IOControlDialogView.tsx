@@ -14,7 +14,7 @@ import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 import { CenterColors } from './CenterColors';
-import type { CenterDialogStore, IoControlRequest } from './CenterDialogs';
+import type { CenterDialogStore, IoControlRequest } from '../../viewmodels/centerviewmodel/CenterDialogs';
 import { IOControlDialogModel, type IoRow } from './IOControlDialogModel';
 import { IoBadge } from './IoBadge';
 import { useSideDialogPlacement } from './useSideDialogPlacement';

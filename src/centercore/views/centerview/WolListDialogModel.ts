@@ -1,7 +1,7 @@
 import type { WOL_Model } from '../../../remotecore/proto/io_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../remotecore/services/TranslationService';
-import type { WolListRequest } from './CenterDialogs';
+import type { WolListRequest } from '../../viewmodels/centerviewmodel/CenterDialogs';
 import { noticeSent } from './SentNotice';
 
 /** The questions of the Wake-on-LAN dialog; the dialog stays open whatever the answer. */

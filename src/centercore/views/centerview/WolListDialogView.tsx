@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { Fragment } from 'react';
 import { tr } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
-import type { CenterDialogStore, WolListRequest } from './CenterDialogs';
+import type { CenterDialogStore, WolListRequest } from '../../viewmodels/centerviewmodel/CenterDialogs';
 import { useSideDialogPlacement } from './useSideDialogPlacement';
 import { WolListDialogModel } from './WolListDialogModel';
 import { ModalDialog } from '../../../remotecore/widget/ModalDialog';

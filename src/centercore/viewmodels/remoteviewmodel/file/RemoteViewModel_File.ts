@@ -22,7 +22,7 @@ import {
 import { ChannelType, KorvaneType } from '../../../../remotecore/proto/shared_pb';
 import { DialogService } from '../../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../../remotecore/services/TranslationService';
-import { fileDialogs } from '../../../views/remoteview/dialog/FileDialogs';
+import { fileDialogs } from './FileDialogs';
 import type { PeerInfoModel } from '../PeerInfoModel';
 import type { RemoteViewModel } from '../RemoteViewModel';
 import { KeptScrollPosition } from './KeptScrollPosition';

@@ -9,7 +9,7 @@ import { FileChPacket_Command, FileQueue_ModelSchema, FileState } from '../../..
 import { KorvaneType } from '../../../../remotecore/proto/shared_pb';
 import { DialogService } from '../../../../remotecore/services/dialogservice/DialogService';
 import { tr } from '../../../../remotecore/services/TranslationService';
-import { FileExistDialog } from '../../../views/remoteview/dialog/FileDialogs';
+import { FileExistDialog } from './FileDialogs';
 import type { MyFileQModel } from './MyFileQModel';
 import type { RemoteViewModel_File } from './RemoteViewModel_File';
 

@@ -4,7 +4,7 @@ import { BrowserTarget, SpecialDir } from '../../../../remotecore/jx_file/model/
 import type { LocalFileInfo } from '../../../../remotecore/jx_file/model/LocalFileInfo';
 import type { RemoteViewModel_File } from '../../../viewmodels/remoteviewmodel/file/RemoteViewModel_File';
 import { tr } from '../../../../remotecore/services/TranslationService';
-import type { FileBrowserRequest, FileDialogStore } from './FileDialogs';
+import type { FileBrowserRequest, FileDialogStore } from '../../../viewmodels/remoteviewmodel/file/FileDialogs';
 import { FileBrowser } from './FileBrowser';
 import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useObservable } from '../../../../remotecore/widget/useObservable';
 import type { RemoteViewModel_File } from '../../../viewmodels/remoteviewmodel/file/RemoteViewModel_File';
 import { FileBrowserDialogView } from './FileBrowserDialog';
-import { fileDialogs, type FileDialogStore } from './FileDialogs';
+import { fileDialogs, type FileDialogStore } from '../../../viewmodels/remoteviewmodel/file/FileDialogs';
 import { FileExistDialogView } from './FileExistDialog';
 import { FileTransferListDialogView } from './FileTransferListDialog';
 

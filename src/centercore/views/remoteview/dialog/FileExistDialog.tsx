@@ -13,7 +13,7 @@ import { useState, type ReactNode } from 'react';
 import { FileState } from '../../../../remotecore/proto/file_pb';
 import { tr } from '../../../../remotecore/services/TranslationService';
 import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
-import type { FileDialogStore, FileExistRequest, FileExistResult } from './FileDialogs';
+import type { FileDialogStore, FileExistRequest, FileExistResult } from '../../../viewmodels/remoteviewmodel/file/FileDialogs';
 import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 
 const CHOICES: readonly [icon: ReactNode, key: string, state: FileExistResult['fileState']][] = [

@@ -15,7 +15,7 @@ import { useObservable } from '../../../../remotecore/widget/useObservable';
 import type { MyFileQModel } from '../../../viewmodels/remoteviewmodel/file/MyFileQModel';
 import type { RemoteViewModel_File } from '../../../viewmodels/remoteviewmodel/file/RemoteViewModel_File';
 import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
-import type { FileDialogStore, FileTransferListRequest } from './FileDialogs';
+import type { FileDialogStore, FileTransferListRequest } from '../../../viewmodels/remoteviewmodel/file/FileDialogs';
 import { ModalDialog } from '../../../../remotecore/widget/ModalDialog';
 
 /** The name shown for a queue item: its file, or for a folder entry the folder's last part. */

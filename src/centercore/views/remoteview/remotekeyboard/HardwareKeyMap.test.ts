@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { HardwareKeyMap } from './HardwareKeyMap';
-import { KeyMap } from './KeyMap';
+import { KeyMap } from '../../../viewmodels/remoteviewmodel/KeyMap';
 
 describe('HardwareKeyMap', () => {
   test('every code it knows lands on a key of the key map', () => {

@@ -1,4 +1,4 @@
-import { HANJA_KEY_ID } from './KeyMap';
+import { HANJA_KEY_ID } from '../../../viewmodels/remoteviewmodel/KeyMap';
 
 const usage = (u: number): number => 0x70000 + u;
 

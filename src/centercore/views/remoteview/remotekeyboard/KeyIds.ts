@@ -1,4 +1,4 @@
-import { HANJA_KEY_ID } from './KeyMap';
+import { HANJA_KEY_ID } from '../../../viewmodels/remoteviewmodel/KeyMap';
 
 /** The physical key ids the keyboard treats specially. */
 export const KeyIds = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { extendKeyLayout } from './ExtendKeyLayout';
 import { KeyLayout, modifierKeys } from './KeyLayout';
-import { KeyMap } from './KeyMap';
+import { KeyMap } from '../../../viewmodels/remoteviewmodel/KeyMap';
 import { koreanKeyLayout } from './KoreanKeyLayout';
 import { LayoutManager } from './LayoutManager';
 import type { RemoteKeyboardKey } from './RemoteKeyboardKey';

@@ -8,7 +8,7 @@ import {
 import { Observable } from '../../../../remotecore/behaviors/Observable';
 import { LogExtension } from '../../../../remotecore/extensions/LogExtension';
 import type { FrameImage } from './FrameImage';
-import { MouseMovePayload } from './MouseMovePayload';
+import { MouseMovePayload } from '../../../viewmodels/remoteviewmodel/MouseMovePayload';
 import { RemoteImagePainter } from './RemoteImagePainter';
 import { nullContext, show } from './renderTestSupport';
 import { RemoteRenderController } from './RemoteRenderController';

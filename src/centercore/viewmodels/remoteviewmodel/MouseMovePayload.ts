@@ -1,4 +1,4 @@
-import { Convert } from '../../../../remotecore/converts/Convert';
+import { Convert } from '../../../remotecore/converts/Convert';
 
 /**
  * The MouseMove channel carries no message, only the position: x then y, each a 32-bit little-endian integer.
