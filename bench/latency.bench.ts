@@ -125,7 +125,7 @@ async function openOfficePc(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.locator(`[data-testid="client-row"][data-title="${OFFICE_PC}"] .MuiListItemButton-root`).click();
   await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
-  await page.locator('[data-route="/remoteview"] canvas').first().waitFor();
+  await page.getByTestId('remote-render').waitFor();
 }
 
 export async function run(): Promise<void> {
@@ -169,20 +169,10 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-sandbox', '--no-first-run', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
-    // Every draw of the app's canvas, on the clock the PC uses (same machine).
-    await context.addInitScript(() => {
-      const w = window as unknown as { paints: number[] };
-      w.paints = [];
-      const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
-      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
-        draw.apply(this, a);
-        w.paints.push(Date.now());
-      } as typeof CanvasRenderingContext2D.prototype.drawImage;
-    });
     const page = await context.newPage();
     await openOfficePc(page, gateway.url);
     await until(() => sent.length > 3, 'the first frames');
-    const canvas = (await page.locator('[data-route="/remoteview"] canvas').first().boundingBox())!;
+    const canvas = (await page.getByTestId('remote-render').boundingBox())!;
     const at = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
 
     // Input: a real mouse press on the picture until the PC has the button down.
@@ -201,12 +191,19 @@ export async function run(): Promise<void> {
     // Display: the cursor moved by a pixel makes the PC send one frame; until the page has drawn it.
     const appFrame: number[] = [];
     await page.waitForTimeout(1_200);
+    // The picture is drawn in a worker: the page learns of each paint from the surface's count (window.korvaneVideo).
+    const painted = () => page.evaluate(() => (window as unknown as { korvaneVideo?: { painted: number } }).korvaneVideo?.painted ?? 0);
     for (let i = 0; i < MOVES; i++) {
       const before = sent.length;
+      const paintedBefore = await painted();
       await page.mouse.move(at.x + 40 + (i % 2), at.y + 40);
       await until(() => sent.length > before, 'the PC to send');
       const leftAt = sent[before].at;
-      const drawn = await page.waitForFunction((t) => (window as unknown as { paints: number[] }).paints.find((p) => p >= t), leftAt);
+      const drawn = await page.waitForFunction(
+        (n) => ((window as unknown as { korvaneVideo?: { painted: number } }).korvaneVideo?.painted ?? 0) > n && Date.now(),
+        paintedBefore,
+        { polling: 1 },
+      );
       appFrame.push(((await drawn.jsonValue()) as number) - leftAt);
       await page.waitForTimeout(60);
     }
