@@ -52,10 +52,27 @@ async function cutRelay(page: Page): Promise<void> {
 
 const passwordDialogs = (page: Page) => page.getByRole('dialog').filter({ has: page.locator('input[type="password"]') });
 
-test('a relay cut: one tap on Reconnect brings back Reception, without typing its standby password again', async ({ page }) => {
+/** The picture's zoom as the render area applies it (its CSS scale). */
+async function zoomOf(page: Page): Promise<number> {
+  const transform = await page.getByTestId('remote-picture').evaluate((el) => (el as HTMLElement).style.transform);
+  return Number(/scale\(([\d.]+)\)/.exec(transform)?.[1] ?? NaN);
+}
+
+test('a relay cut: one tap on Reconnect brings back Reception at its zoom, without typing its standby password again', async ({ page }) => {
   test.setTimeout(90_000);
   await login(page);
   await openReception(page);
+  // Meta + Ctrl with the wheel zooms, as a hardware keyboard and mouse would.
+  const fit = await zoomOf(page);
+  const box = (await page.getByTestId('remote-render').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.keyboard.down('Meta');
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -100);
+  await page.keyboard.up('Control');
+  await page.keyboard.up('Meta');
+  await expect.poll(() => zoomOf(page)).toBeGreaterThan(fit + 0.05);
+  const zoomed = await zoomOf(page);
   await cutRelay(page);
   const notice = dialog(page);
   await expect(notice.getByRole('heading')).toHaveText('The connection to the PC was lost.');
@@ -66,6 +83,7 @@ test('a relay cut: one tap on Reconnect brings back Reception, without typing it
   await expect(remoteRoute(page)).toBeVisible({ timeout: 15_000 });
   await expectPictureLit(page);
   await expect(passwordDialogs(page)).toHaveCount(0);
+  await expect.poll(() => zoomOf(page)).toBeCloseTo(zoomed, 3);
 });
 
 test('offline after the session dropped: the notice waits for the network and then reconnects by itself', async ({ page, context }) => {

@@ -18,9 +18,21 @@ let cert: string;
 let gateway: Gateway;
 const seen: Seen[] = [];
 
+/** Connections that already carried an answer, for the lookup service that drops them when they are used again. */
+const usedSockets = new WeakSet<object>();
+
 /** The lookup service as the gateway should see it: answers by manager ID, records each request. */
 function answer(managerId: string | null, res: import('node:http').ServerResponse): void {
   switch (managerId) {
+    case 'drops-reused':
+      // As a server whose keep-alive time ran out just as the gateway reused the connection.
+      if (usedSockets.has(res.socket!)) {
+        res.socket!.destroy();
+        return;
+      }
+      usedSockets.add(res.socket!);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(DEMO_ANSWER);
+      return;
     case 'missing':
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"no such page"}');
       return;
@@ -76,6 +88,13 @@ beforeEach(() => {
 const FIXED = '/deskcontrol/routes/deskcontrol_v1.php?managerid=';
 
 describe('lookup proxy', () => {
+  test('a kept-alive connection the lookup server closed just as it was reused is retried once on a new one', async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${gateway.url}/lookup?managerid=drops-reused`);
+      expect([i, res.status, await res.text()]).toEqual([i, 200, DEMO_ANSWER]);
+    }
+  });
+
   test('sends the fixed path, the manager ID and exactly the three headers', async () => {
     const res = await fetch(`${gateway.url}/lookup?managerid=demo`);
     expect(res.status).toBe(200);

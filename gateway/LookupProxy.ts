@@ -64,14 +64,17 @@ export class LookupProxy {
     const started = Date.now();
     let timedOut = false;
     let done = false;
-    const upstream = request({
-      agent: this._agent,
-      hostname: this._hostname,
-      port: this._port,
-      method: 'GET',
-      path: `${LOOKUP_PATH}?managerid=${encodeURIComponent(managerId)}`,
-      headers: LOOKUP_HEADERS,
-    });
+    const send = () =>
+      request({
+        agent: this._agent,
+        hostname: this._hostname,
+        port: this._port,
+        method: 'GET',
+        path: `${LOOKUP_PATH}?managerid=${encodeURIComponent(managerId)}`,
+        headers: LOOKUP_HEADERS,
+      });
+    let upstream = send();
+    let retried = false;
     const timer = setTimeout(() => {
       timedOut = true;
       upstream.destroy(new Error('timeout'));
@@ -93,8 +96,23 @@ export class LookupProxy {
       const reason = err.code ?? err.message;
       answer(502, JSON.stringify({ error: 'lookup failed', reason }), reason);
     };
-    upstream.on('error', fail);
-    upstream.on('response', (reply) => {
+    const onError = (err: Error & { code?: string }): void => {
+      // A kept-alive socket that the lookup server closed just as it was reused fails before any answer: the
+      // GET has done nothing there, so it goes once more, on a fresh connection.
+      if (!retried && !timedOut && !done && upstream.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) {
+        retried = true;
+        upstream = send();
+        listen();
+        upstream.end();
+        return;
+      }
+      fail(err);
+    };
+    const listen = (): void => {
+      upstream.on('error', onError);
+      upstream.on('response', onResponse);
+    };
+    const onResponse = (reply: import('node:http').IncomingMessage): void => {
       const status = reply.statusCode ?? 502;
       // A redirect would make the browser, or us, fetch some other place; the contract is one fixed URL.
       if (status >= 300 && status < 400) {
@@ -118,7 +136,8 @@ export class LookupProxy {
         answer(status, Buffer.concat(parts));
       });
       reply.on('close', () => fail(new Error('upstream closed early')));
-    });
+    };
+    listen();
     upstream.end();
     // The browser gave up: stop waiting for the upstream too.
     res.once('close', () => {

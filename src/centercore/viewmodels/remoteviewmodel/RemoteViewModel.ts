@@ -203,8 +203,19 @@ export class RemoteViewModel extends GetLifeCycle {
     return { mouseMode: this.state.isMouseMode.value, sound: this.state.centerState.reqClientSound, zoom: this.resumeZoom };
   }
 
-  /** The zoom a reconnected session starts at, and where the screen keeps the zoom it is at. */
+  /** The zoom a reconnected session starts at, then the zoom the screen is at. */
   resumeZoom: number | undefined;
+
+  /**
+   * Follows the screen's zoom, for a reconnect to bring it back; a reconnected screen starts at the last one
+   * (its first paint keeps it within the limits). Returns the end of the following.
+   */
+  followZoom(zoom: Observable<number | undefined>): () => void {
+    if (this.resumeZoom !== undefined && zoom.value === undefined) zoom.set(this.resumeZoom);
+    return zoom.subscribe((z) => {
+      this.resumeZoom = z;
+    });
+  }
 
   override onClose(): void {
     this.link.stop();

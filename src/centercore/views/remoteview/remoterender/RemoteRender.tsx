@@ -78,6 +78,8 @@ export function RemoteRender({ frameImage, onSendPacket, onKeyEvent, keyPadLands
   const painter = controller.painter;
   usePointerInput(areaRef, controller, Get.safeFind(RemoteViewModel)?.state.isMouseMode, TOUCH_OPTIONS);
 
+  useEffect(() => Get.safeFind(RemoteViewModel)?.followZoom(painter.zoom), [painter]);
+
   useEffect(() => {
     painter.setKeyPadOffset(keyPadLandscape, keyPadOffset);
     painter.refresh();
