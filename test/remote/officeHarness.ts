@@ -1,5 +1,6 @@
 // The app's two sessions against the demo deployment: the real center session logs in and asks for the
 // connection, the real remote session opens on the "/remoteview" route it pushes.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { DemoDeployment } from '../../sim/index';
 import type { SimEvent } from '../../sim/EventLog';
 import { CenterViewModel } from '../../src/centercore/viewmodels/centerviewmodel/CenterViewModel';
@@ -7,6 +8,7 @@ import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel
 import type { TcpPeer_Model } from '../../src/remotecore/proto/clientlist_pb';
 import { ScriptedDialogs } from '../../src/remotecore/services/dialogservice/ScriptedDialogs';
 import { startTestDeployment } from '../sim/wireClient';
+import { captureLog } from '../transport/loopback';
 import { setUpNodePlatform } from '../support/nodePlatform';
 import { OFFICE_PC, openViewer } from '../support/viewer';
 
@@ -50,5 +52,47 @@ export async function connectToOfficePc(deployment: DemoDeployment, account = 'd
     waitPc,
     // The account is logged out, so that the next test can log in with it.
     close: () => viewer.logOut(),
+  };
+}
+
+/** One deployment for a test file's sessions with the Office PC; after each test its faults are reset and its session closed. */
+export interface OfficeWorld {
+  readonly deployment: DemoDeployment;
+  /** What the app logged, for the file's tests to read. */
+  readonly log: ReturnType<typeof captureLog>;
+  /** Logs in and opens the Office PC; the session is closed after the test. */
+  connect(account?: string, password?: string): Promise<Office>;
+}
+
+export function useOfficeDeployment(): OfficeWorld {
+  let deployment: DemoDeployment | undefined;
+  let log: ReturnType<typeof captureLog> | undefined;
+  let open: Office | undefined;
+  beforeAll(async () => {
+    log = captureLog();
+    deployment = await startDeployment();
+  });
+  afterEach(async () => {
+    deployment?.faults.reset();
+    await open?.close();
+    open = undefined;
+  });
+  afterAll(async () => {
+    await deployment?.close();
+    log?.restore();
+  });
+  return {
+    get deployment() {
+      if (deployment === undefined) throw new Error('the deployment is not started yet');
+      return deployment;
+    },
+    get log() {
+      if (log === undefined) throw new Error('the log is not captured yet');
+      return log;
+    },
+    async connect(account?: string, password?: string) {
+      open = await connectToOfficePc(this.deployment, account, password);
+      return open;
+    },
   };
 }

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { DemoDeployment } from '../../sim/index';
+import { describe, expect, test } from 'vitest';
 import { Routes } from '../../src/centercore/services/NavigationService';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
 import { Get } from '../../src/remotecore/get/Get';
@@ -7,52 +6,32 @@ import { Navigator } from '../../src/remotecore/navigation/Navigator';
 import { ManualNetworkPort } from '../../src/remotecore/platform/NetworkPort';
 import { Platform } from '../../src/remotecore/platform/Platform';
 import type { Notice, NoticeHandle } from '../../src/remotecore/services/dialogservice/Notice';
-import { captureLog } from '../transport/loopback';
-import { type Office, connectToOfficePc, startDeployment } from './officeHarness';
+import { type Office, useOfficeDeployment } from './officeHarness';
 import { until } from './relayHarness';
 
 const RECEPTION = 100002;
 
-let deployment: DemoDeployment;
-let office: Office | undefined;
+const world = useOfficeDeployment();
 let network: ManualNetworkPort;
-let log: ReturnType<typeof captureLog>;
-
-beforeAll(async () => {
-  log = captureLog();
-  deployment = await startDeployment();
-});
-
-afterEach(async () => {
-  deployment.faults.reset();
-  await office?.close();
-  office = undefined;
-});
-
-afterAll(async () => {
-  await deployment?.close();
-  log.restore();
-});
 
 async function open(): Promise<Office> {
   network = new ManualNetworkPort(true);
   Platform.set({ network });
-  office = await connectToOfficePc(deployment);
-  return office;
+  return world.connect();
 }
 
 /** Cuts the relay under the running session; resolves with the end notice the list shows. */
 async function cutRelay(o: Office): Promise<{ notice: Notice; handle: NoticeHandle }> {
   const before = o.dialogs.notices.length;
-  deployment.faults.merge({ relay: { cutAfterFrames: 1 } });
+  world.deployment.faults.merge({ relay: { cutAfterFrames: 1 } });
   await until(() => Navigator.current?.name === Routes.clientList && o.dialogs.notices.length > before, 'the end notice on the list', 15_000);
   // The next connection must not be cut as well.
-  deployment.faults.reset();
+  world.deployment.faults.reset();
   return o.dialogs.notices.at(-1)!;
 }
 
 const actionIds = (notice: Notice) => notice.live.value.actions.map((a) => a.id);
-const connectRequests = (since: number) => deployment.events.since(since).events.filter((e) => e.server === 'center' && e.dir === 'recv' && e.cmd === 'ReqConnect');
+const connectRequests = (since: number) => world.deployment.events.since(since).events.filter((e) => e.server === 'center' && e.dir === 'recv' && e.cmd === 'ReqConnect');
 
 async function nextSession(previous: RemoteViewModel): Promise<RemoteViewModel> {
   await until(() => Navigator.current?.name === Routes.remoteView && Get.safeFind(RemoteViewModel) !== previous, 'a new remote screen', 15_000);
@@ -99,7 +78,7 @@ describe('a session that the network dropped comes back', () => {
     const { notice } = await cutRelay(o);
     expect(notice.live.value.status).toBe('You are offline. The app reconnects by itself when the network is back.');
     expect(actionIds(notice)).toEqual(['cancel']);
-    const since = deployment.events.nextSeq;
+    const since = world.deployment.events.nextSeq;
     network.set(true);
     await nextSession(o.vm);
     expect(connectRequests(since)).toHaveLength(1);
@@ -107,7 +86,7 @@ describe('a session that the network dropped comes back', () => {
 
   test('the user\'s own Disconnect is never followed by a reconnect, not even when the network comes back', async () => {
     const o = await open();
-    const since = deployment.events.nextSeq;
+    const since = world.deployment.events.nextSeq;
     await o.vm.logout();
     await until(() => Navigator.current?.name === Routes.clientList, 'the list');
     network.set(false);
