@@ -2,6 +2,7 @@
 // headless Chromium, beside the best bare path in the same run: a plain relay with the same writes at both
 // ends (Node), and a bare page that moves the same bytes over the same gateway into the same storage
 // (Chromium). A row per relay delay; the chunk sizes are the ones the PC saw.
+import { writevAll } from '../src/platform/node/writevAll';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { open as openFile, rm } from 'node:fs/promises';
@@ -143,19 +144,6 @@ function fileSource(path: string): Server {
   });
 }
 
-/** The parts after their first `n` bytes (a short vectored write). */
-function skipBytes(parts: readonly Buffer[], n: number): Buffer[] {
-  const out: Buffer[] = [];
-  let left = n;
-  for (const p of parts) {
-    if (left >= p.length) left -= p.length;
-    else {
-      out.push(left > 0 ? p.subarray(left) : p);
-      left = 0;
-    }
-  }
-  return out;
-}
 
 /**
  * Receives a socket's bytes into a file the way the phone does: one write in flight, taking together
@@ -170,13 +158,9 @@ async function receiveInto(s: Socket, path: string, size: number): Promise<numbe
     const drain = async () => {
       writing = true;
       while (pending.length > 0) {
-        let rest = pending;
+        const rest = pending;
         pending = [];
-        while (rest.length > 0) {
-          const { bytesWritten } = await fh.writev(rest);
-          written += bytesWritten;
-          rest = skipBytes(rest, bytesWritten);
-        }
+        written += await writevAll(fh, rest);
       }
       writing = false;
       if (written >= size) {

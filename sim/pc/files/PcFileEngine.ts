@@ -1,3 +1,4 @@
+import { writevAll } from '../../../src/platform/node/writevAll';
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
@@ -549,12 +550,7 @@ export class PcFileEngine {
     }
     let at = t.position;
     for (let parts = await body.take(); parts !== undefined && parts.length > 0; parts = await body.take()) {
-      let rest: Uint8Array[] = parts;
-      while (rest.length > 0) {
-        const { bytesWritten } = await t.fh.writev(rest, at);
-        at += bytesWritten;
-        rest = skipBytes(rest, bytesWritten);
-      }
+      at += await writevAll(t.fh, parts, at);
     }
     // Cut off before its end (the session closed): not acknowledged, not counted.
     if (body.aborted || this._transfer !== t) return;
@@ -653,16 +649,3 @@ async function usedBytes(dir: string): Promise<number> {
   return total;
 }
 
-/** The parts after their first `n` bytes (a short vectored write). */
-function skipBytes(parts: readonly Uint8Array[], n: number): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let left = n;
-  for (const p of parts) {
-    if (left >= p.length) left -= p.length;
-    else {
-      out.push(left > 0 ? p.subarray(left) : p);
-      left = 0;
-    }
-  }
-  return out;
-}

@@ -1,3 +1,4 @@
+import { writevAll } from './writevAll';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
@@ -141,11 +142,7 @@ class NodeAppendFile implements RandomAccessFile {
 
   /** One system call for the pieces of a chunk that came in during the last write. */
   async writeParts(parts: readonly Uint8Array[]): Promise<void> {
-    let rest = parts.filter((p) => p.length > 0);
-    while (rest.length > 0) {
-      const { bytesWritten } = await this._fh.writev(rest);
-      rest = skip(rest, bytesWritten);
-    }
+    await writevAll(this._fh, parts);
   }
 
   async seek(): Promise<void> {
@@ -157,16 +154,3 @@ class NodeAppendFile implements RandomAccessFile {
   }
 }
 
-/** The parts after their first `n` bytes (a short vectored write). */
-function skip(parts: readonly Uint8Array[], n: number): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let left = n;
-  for (const p of parts) {
-    if (left >= p.length) left -= p.length;
-    else {
-      out.push(left > 0 ? p.subarray(left) : p);
-      left = 0;
-    }
-  }
-  return out;
-}
