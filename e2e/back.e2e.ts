@@ -133,13 +133,18 @@ test('on the client list, back with no dialog asks "Log out?" first; back again 
   await expect.poll(async () => (await sentByApp(since)).some((e) => e.server === 'center' && e.cmd === 'ReqLogOutSelf')).toBe(true);
 });
 
-test('on the remote screen, back closes the file browser and the transfer list without opening the floating menu', async ({ page }) => {
+/** Logs in and opens the Office PC; resolves once its screen has slid into place and the menu's button is there. */
+async function openOfficePc(page: Page): Promise<void> {
   await logIn(page);
   await tapClient(page, OFFICE_PC);
   await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(remoteRoute(page)).toBeVisible();
   await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
   await expect(menuButton(page)).toBeVisible();
+}
+
+test('on the remote screen, back closes the file browser and the transfer list without opening the floating menu', async ({ page }) => {
+  await openOfficePc(page);
   const ring = page.getByTestId('floating-menu');
   const render = page.getByTestId('remote-render');
   // Two fingers zoom the picture here, not the page.
@@ -174,11 +179,7 @@ test('on the remote screen, back closes the file browser and the transfer list w
 // A hover right after the menu has gone can be lost (seen at the merge of this round; the cause is not found yet),
 // so the marker keeps hovering until its move arrives: what matters is that nothing came before it.
 test('on the remote screen, back closes the ring\'s list menu and nothing reaches the PC', async ({ page }) => {
-  await logIn(page);
-  await tapClient(page, OFFICE_PC);
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(remoteRoute(page)).toBeVisible();
-  await expect(menuButton(page)).toBeVisible();
+  await openOfficePc(page);
   // The stream's start (its key frame) is behind us before counting begins.
   await expectPictureLit(page);
   const ring = page.getByTestId('floating-menu');
@@ -206,12 +207,7 @@ test('on the remote screen, back closes the ring\'s list menu and nothing reache
 });
 
 test('the file browser closes from the button in its title row, in portrait and in landscape', async ({ page }) => {
-  await logIn(page);
-  await tapClient(page, OFFICE_PC);
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(remoteRoute(page)).toBeVisible();
-  await expect.poll(async () => (await remoteRoute(page).boundingBox())?.x).toBe(0);
-  await expect(menuButton(page)).toBeVisible();
+  await openOfficePc(page);
   for (const [name, size] of [
     ['portrait', { width: 412, height: 860 }],
     ['landscape', { width: 860, height: 412 }],
