@@ -5,7 +5,7 @@ import { fileMenu } from './support/fileMenu';
 import { remoteColours } from './support/picture';
 import { useOwnStack } from './support/ownStack';
 
-// The README's pictures of the screens a user meets, taken from the app as it is today (into docs/), in
+// The README's pictures of the screens a user meets, taken from the app as it is today, in
 // English and light, and once in Korean and dark. Walking them is also the check that the content security
 // policy the gateway serves lets every one of these screens work: not one violation may be reported.
 test.describe.configure({ mode: 'serial' });
@@ -29,9 +29,12 @@ async function phone(browser: Browser, locale: string, colorScheme: 'light' | 'd
   return { page, violations };
 }
 
+/** Into docs/ only when asked (`npm run docs:pictures`): an ordinary run must not leave the work tree changed. */
+const PICTURES = process.env.KORVANE_DOCS === '1' ? 'docs' : 'test-results/screenshots/docs';
+
 async function picture(page: Page, name: string): Promise<void> {
-  mkdirSync('docs', { recursive: true });
-  await page.screenshot({ path: `docs/${name}.png`, animations: 'disabled' });
+  mkdirSync(PICTURES, { recursive: true });
+  await page.screenshot({ path: `${PICTURES}/${name}.png`, animations: 'disabled' });
 }
 
 async function openOfficePc(page: Page): Promise<void> {

@@ -1,7 +1,8 @@
 // The browser tests: builds the app, then runs Playwright against the demo deployment in headless Chromium.
 // Without a Chromium (CHROME_PATH or chromium on PATH) they are skipped with a notice, not failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 function findChromium() {
@@ -21,8 +22,11 @@ if (chromium === undefined) {
   process.exit(0);
 }
 
-const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromium } }).status ?? 1;
+// What the run leaves in the temporary folder (deployments' data, browser profiles) goes with it at the end.
+const runTmp = mkdtempSync(join(tmpdir(), 'korvane-e2e-run-'));
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromium, TMPDIR: runTmp } }).status ?? 1;
 
 const built = run('npx', ['vite', 'build', '--logLevel', 'warn']);
-if (built !== 0) process.exit(built);
-process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));
+const status = built !== 0 ? built : run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
+rmSync(runTmp, { recursive: true, force: true });
+process.exit(status);
