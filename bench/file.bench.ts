@@ -63,7 +63,7 @@ interface ChildDeployment {
 type ChildMessage = { kind: 'ready'; ports: DemoDeployment['ports']; lookupUrl: string; lookupCa: string } | { kind: 'event'; event: SimEvent };
 
 async function spawnDeployment(dataDir: string): Promise<ChildDeployment> {
-  // Profiling flags given to this process (node --cpu-prof ...) profile the deployment's process too.
+  // Profiling flags given to this process (node --cpu-prof ..., --trace-gc) profile the deployment's process too.
   const profiling = process.execArgv.filter((a) => a.startsWith('--cpu-prof') || a === '--trace-gc');
   const child = spawn(process.execPath, [...profiling, '--import', 'tsx', fileURLToPath(import.meta.url), '--deployment', dataDir], {
     cwd: REPO_ROOT,
