@@ -43,6 +43,8 @@ const DELAYS = (process.env.FILE_BENCH_DELAYS ?? '0,5,25,50').split(',').map(Num
 const BLOCK = 4 * MB;
 const PC_DOWNLOADS = ['Users', 'demo', 'Downloads'];
 const PC_DOCUMENTS = ['Users', 'demo', 'Documents'];
+/** `FILE_BENCH_BROWSER=0` runs the Node half only. */
+const WITH_BROWSER = process.env.FILE_BENCH_BROWSER !== '0';
 
 /**
  * The demo deployment in a process of its own, as in a real deployment where the relay and the PC are
@@ -61,8 +63,8 @@ interface ChildDeployment {
 type ChildMessage = { kind: 'ready'; ports: DemoDeployment['ports']; lookupUrl: string; lookupCa: string } | { kind: 'event'; event: SimEvent };
 
 async function spawnDeployment(dataDir: string): Promise<ChildDeployment> {
-  // Profiling flags given to this process (node --cpu-prof ...) profile the deployment's process too.
-  const profiling = process.execArgv.filter((a) => a.startsWith('--cpu-prof'));
+  // Profiling flags given to this process (node --cpu-prof ..., --trace-gc) profile the deployment's process too.
+  const profiling = process.execArgv.filter((a) => a.startsWith('--cpu-prof') || a === '--trace-gc');
   const child = spawn(process.execPath, [...profiling, '--import', 'tsx', fileURLToPath(import.meta.url), '--deployment', dataDir], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -541,7 +543,7 @@ const row = (name: string, r: Run, base: number | undefined) =>
 
 export async function run(): Promise<void> {
   if (!process.env.FILE_BENCH_LOG) LogExtension.setSink(() => undefined);
-  buildApp();
+  if (WITH_BROWSER) buildApp();
   const dir = mkdtempSync(join(tmpdir(), 'korvane-file-bench-'));
   const d = await spawnDeployment(join(dir, 'deployment'));
   await setUpApp();
@@ -578,7 +580,7 @@ export async function run(): Promise<void> {
       console.log('  ' + row('download', r.down, r.delay === 0 ? bare : undefined));
       console.log('  ' + row('upload', r.up, r.delay === 0 ? bare : undefined));
     }
-    const web = await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha);
+    const web = WITH_BROWSER ? await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha) : 'FILE_BENCH_BROWSER=0';
     if (typeof web === 'string') console.log(`browser: skipped, ${web}`);
     else {
       console.log(`the same through the gateway in headless Chromium, the phone's storage in the origin-private file system`);

@@ -1,9 +1,9 @@
+import { ReadAheadFile } from './ReadAheadFile';
 import { writevAll } from './writevAll';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
 import { PhonePath, PHONE_SEPARATOR } from '../../remotecore/jx_file/utils/PhonePath';
-import { BlockReader } from '../../remotecore/platform/BlockReader';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import type { FileEntry, FileEntryKind, FilePort, FileStatus, OpenMode, RandomAccessFile } from '../../remotecore/platform/FilePort';
 
@@ -68,7 +68,7 @@ export class NodeFilePort implements FilePort {
     const host = await this._confined(path);
     if (mode === 'append') return new NodeAppendFile(await open(host, 'a'));
     const fh = await open(host, 'r');
-    return new BlockReader((at, length) => readFully(fh, at, length), () => fh.close());
+    return new ReadAheadFile((at, length) => readFully(fh, at, length), () => fh.close());
   }
 
   async importFromDevice(): Promise<string[]> {
@@ -120,7 +120,7 @@ async function readFully(fh: FileHandle, at: number, length: number): Promise<Ui
     if (bytesRead === 0) break;
     got += bytesRead;
   }
-  // A short read (a file's last block) is copied out, so that a small file does not hold a whole block.
+  // A short read (the file's end) is copied out, so that a small file does not hold a whole chunk's buffer.
   return got === length ? buffer : Buffer.from(buffer.subarray(0, got));
 }
 
