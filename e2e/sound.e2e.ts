@@ -99,10 +99,10 @@ test("The blocks the page hands to its player are the PC's tone: each note at it
     const blocks: number[][] = [];
     (window as unknown as { playerBlocks: number[][] }).playerBlocks = blocks;
     const post = MessagePort.prototype.postMessage;
-    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: [Transferable[]]) {
+    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
       const m = message as { type?: unknown; pcm?: unknown } | null;
       if (m?.type === 'write' && m.pcm instanceof ArrayBuffer && blocks.length < 250) blocks.push(Array.from(new Int16Array(m.pcm)));
-      return post.call(this, message, ...rest);
+      return Reflect.apply(post, this, [message, ...rest]) as void;
     } as typeof post;
   });
   await openOfficePc(page);
