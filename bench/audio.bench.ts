@@ -3,7 +3,7 @@
 // from the PC's send to the player's buffer and on to the output, and the browser's CPU time per second of
 // audio: every Chromium process, the same session with its sound on against its sound off, in one run.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -129,6 +129,38 @@ async function cpuByType(cdp: CDPSession): Promise<Map<string, number>> {
   return byType;
 }
 
+/**
+ * CPU ms so far of every thread of the Chromium processes, by "process type/thread name" (numbered pool threads
+ * summed), from Linux's /proc; empty elsewhere. Shows which of the audio and IPC threads sound wakes.
+ */
+async function cpuByThread(cdp: CDPSession): Promise<Map<string, number>> {
+  const byThread = new Map<string, number>();
+  if (!existsSync('/proc/self/task')) return byThread;
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
+  for (const { id, type } of info.processInfo) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${id}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${id}/task/${task}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        // utime and stime, in the kernel's 100 Hz ticks.
+        const ms = (Number(fields[11]) + Number(fields[12])) * 10;
+        const key = `${type}/${name}`;
+        byThread.set(key, (byThread.get(key) ?? 0) + ms);
+      } catch {
+        // The thread ended between the listing and the read.
+      }
+    }
+  }
+  return byThread;
+}
+
 /** The time the page's main-thread tasks took, in seconds so far (Performance must be enabled on `pageCdp`). */
 async function mainThreadSeconds(pageCdp: CDPSession): Promise<number> {
   const { metrics } = (await pageCdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -139,6 +171,8 @@ async function mainThreadSeconds(pageCdp: CDPSession): Promise<number> {
 interface Measured {
   cpuMs: number;
   byType: Map<string, number>;
+  /** Only where the threads can be read (Linux). */
+  byThread?: Map<string, number>;
   mainMs: number;
   wallMs: number;
 }
@@ -156,7 +190,7 @@ const BARE_WORKLET = `registerProcessor('bare', class extends AudioWorkletProces
     super();
     this.planes = [new Float32Array(48000), new Float32Array(48000)];
     this.read = 0; this.count = 0; this.playing = false;
-    this.port.onmessage = (e) => {
+    const write = (e) => {
       const s = new Int16Array(e.data);
       const frames = s.length / 2;
       for (let f = 0; f < frames; f++) {
@@ -165,6 +199,11 @@ const BARE_WORKLET = `registerProcessor('bare', class extends AudioWorkletProces
         this.planes[1][at] = s[2 * f + 1] / 32768;
       }
       this.count = Math.min(48000, this.count + frames);
+    };
+    // Blocks come on the node's own port, or on a port handed over on it (from a worker).
+    this.port.onmessage = (e) => {
+      if (e.data instanceof MessagePort) e.data.onmessage = write;
+      else write(e);
     };
   }
   process(i, o) {
@@ -184,44 +223,69 @@ const BARE_WORKLET = `registerProcessor('bare', class extends AudioWorkletProces
   }
 });`;
 
-/** The bare page: its WebSocket's binary messages are Opus packets, decoded by WebCodecs and played by BARE_WORKLET. */
-const BARE_PAGE = `<!doctype html><title>bare sound</title><script>
-window.startBare = async (latencyHint) => {
-  const context = new AudioContext({ sampleRate: 48000, latencyHint });
-  await context.audioWorklet.addModule('/bare.js');
-  const node = new AudioWorkletNode(context, 'bare', { numberOfInputs: 0, outputChannelCount: [2] });
-  node.connect(context.destination);
-  await context.resume();
+/** Opens the sound socket and decodes what it brings into `port`: the same in a page and in a worker. */
+const BARE_DECODE = `function decodeInto(port, url) {
   let t = 0;
-  window.bareBlocks = 0;
+  let blocks = 0;
   const decoder = new AudioDecoder({
     output: (data) => {
       const pcm = new ArrayBuffer(data.allocationSize({ planeIndex: 0, format: 's16' }));
       data.copyTo(pcm, { planeIndex: 0, format: 's16' });
       data.close();
-      node.port.postMessage(pcm, [pcm]);
-      window.bareBlocks++;
+      port.postMessage(pcm, [pcm]);
+      blocks++;
     },
     error: (e) => console.error(e),
   });
   decoder.configure({ codec: 'opus', sampleRate: 48000, numberOfChannels: 2 });
-  const socket = new WebSocket('ws://' + location.host + '/sound');
+  const socket = new WebSocket(url);
   socket.binaryType = 'arraybuffer';
   socket.onmessage = (e) => decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: (t += 20000), data: e.data }));
-  await new Promise((resolve) => (socket.onopen = resolve));
+  return () => blocks;
+}`;
+
+const BARE_WORKER = `${BARE_DECODE}
+let blocks;
+onmessage = (e) => {
+  if (e.data === 'blocks') postMessage(blocks());
+  else blocks = decodeInto(e.data.port, e.data.url);
+};`;
+
+/**
+ * The bare page: the WebSocket's binary messages are Opus packets, decoded by WebCodecs and played by BARE_WORKLET;
+ * on the page's main thread, or in a worker that hands the blocks straight to the worklet.
+ */
+const BARE_PAGE = `<!doctype html><title>bare sound</title><script>
+${BARE_DECODE}
+window.startBare = async (latencyHint, inWorker) => {
+  const context = new AudioContext({ sampleRate: 48000, latencyHint });
+  await context.audioWorklet.addModule('/bare.js');
+  const node = new AudioWorkletNode(context, 'bare', { numberOfInputs: 0, outputChannelCount: [2] });
+  node.connect(context.destination);
+  await context.resume();
+  const url = 'ws://' + location.host + '/sound';
+  if (!inWorker) {
+    const blocks = decodeInto(node.port, url);
+    window.bareBlocks = async () => blocks();
+    return;
+  }
+  const worker = new Worker('/bare-worker.js');
+  const channel = new MessageChannel();
+  node.port.postMessage(channel.port2, [channel.port2]);
+  worker.postMessage({ port: channel.port1, url }, [channel.port1]);
+  window.bareBlocks = () => new Promise((resolve) => {
+    worker.onmessage = (e) => resolve(e.data);
+    worker.postMessage('blocks');
+  });
 };
 </script>`;
 
-/**
- * The best bare page for the same sound: the demo tone's packets over a WebSocket from this process, one message
- * each 20 ms, WebCodecs, a minimal worklet ring, the app's context options. Milliseconds of CPU per second of audio,
- * every Chromium process, against the same page before its sound starts.
- */
-async function bareSoundMsPerSecond(): Promise<{ msPerSecond: number; blocks: number; idle: Measured; loud: Measured }> {
+async function bareSoundMsPerSecond(inWorker: boolean): Promise<{ msPerSecond: number; blocks: number; idle: Measured; loud: Measured }> {
   const packets = await demoTonePackets(1000);
   const server = http.createServer((req, res) => {
-    res.setHeader('content-type', req.url === '/bare.js' ? 'text/javascript' : 'text/html');
-    res.end(req.url === '/bare.js' ? BARE_WORKLET : BARE_PAGE);
+    const script = req.url === '/bare.js' ? BARE_WORKLET : req.url === '/bare-worker.js' ? BARE_WORKER : undefined;
+    res.setHeader('content-type', script === undefined ? 'text/html' : 'text/javascript');
+    res.end(script ?? BARE_PAGE);
   });
   const wss = new WebSocketServer({ server, path: '/sound' });
   let sending: NodeJS.Timeout | undefined;
@@ -255,11 +319,12 @@ async function bareSoundMsPerSecond(): Promise<{ msPerSecond: number; blocks: nu
     };
     await page.waitForTimeout(1000);
     const idle = await measure();
-    await page.evaluate((hint) => (window as unknown as { startBare(h: unknown): Promise<void> }).startBare(hint), OUTPUT_LATENCY_HINT);
+    await page.evaluate(([hint, worker]) => (window as unknown as { startBare(h: unknown, w: boolean): Promise<void> }).startBare(hint, worker), [OUTPUT_LATENCY_HINT, inWorker] as const);
     await page.waitForTimeout(SETTLE_MS);
-    const b0 = await page.evaluate(() => (window as unknown as { bareBlocks: number }).bareBlocks);
+    const blocksSoFar = () => page.evaluate(() => (window as unknown as { bareBlocks(): Promise<number> }).bareBlocks());
+    const b0 = await blocksSoFar();
     const loud = await measure();
-    const blocks = (await page.evaluate(() => (window as unknown as { bareBlocks: number }).bareBlocks)) - b0;
+    const blocks = (await blocksSoFar()) - b0;
     const audioSeconds = (blocks * PACKET_MS) / 1000;
     return { msPerSecond: (loud.cpuMs - (idle.cpuMs * loud.wallMs) / idle.wallMs) / audioSeconds, blocks, idle, loud };
   } finally {
@@ -276,10 +341,13 @@ export async function run(): Promise<void> {
     `floor: Web Audio output alone (AudioWorklet playing silence, ${f1(floor.latencyMs)} ms output latency) ${f1(floor.output - floor.idle)} ms/s over an idle page ` +
       `(${f1((floor.output - floor.idle) / 10)} % of one core)`,
   );
-  const bare = await bareSoundMsPerSecond();
-  console.log(`bare: WebSocket -> AudioDecoder -> worklet ring, ${bare.blocks} blocks: ${f1(bare.msPerSecond)} ms per second of audio (${f1(bare.msPerSecond / 10)} % of one core)`);
-  console.log(`  page main thread: ${perSecondOf(bare.idle.mainMs, bare.idle.wallMs)} -> ${perSecondOf(bare.loud.mainMs, bare.loud.wallMs)} ms/s`);
-  console.log(`  by process, ms/s off -> on: ${byProcess(bare.idle, bare.loud)}`);
+  const bare = await bareSoundMsPerSecond(false);
+  const bareWorker = await bareSoundMsPerSecond(true);
+  for (const [name, b] of [['on the main thread', bare], ['in a worker', bareWorker]] as const) {
+    console.log(`bare: WebSocket -> AudioDecoder -> worklet ring ${name}, ${b.blocks} blocks: ${f1(b.msPerSecond)} ms per second of audio (${f1(b.msPerSecond / 10)} % of one core)`);
+    console.log(`  page main thread: ${perSecondOf(b.idle.mainMs, b.idle.wallMs)} -> ${perSecondOf(b.loud.mainMs, b.loud.wallMs)} ms/s`);
+    console.log(`  by process, ms/s off -> on: ${byProcess(b.idle, b.loud)}`);
+  }
   console.log(`node: libav.js Opus decode ${f1(await nodeDecodeMsPerSecond())} ms per second of audio`);
   const outDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-audio-bench-data-'));
@@ -311,13 +379,15 @@ export async function run(): Promise<void> {
     await pageCdp.send('Performance.enable');
     const measure = async (during: () => Promise<void>): Promise<Measured> => {
       const cpu0 = await cpuByType(cdp);
+      const threads0 = await cpuByThread(cdp);
       const main0 = await mainThreadSeconds(pageCdp);
       const t0 = performance.now();
       await during();
       const wallMs = performance.now() - t0;
       const mainMs = ((await mainThreadSeconds(pageCdp)) - main0) * 1000;
       const byType = new Map([...(await cpuByType(cdp))].map(([type, s]) => [type, (s - (cpu0.get(type) ?? 0)) * 1000]));
-      return { cpuMs: [...byType.values()].reduce((a, b) => a + b, 0), byType, mainMs, wallMs };
+      const byThread = new Map([...(await cpuByThread(cdp))].map(([thread, ms]) => [thread, ms - (threads0.get(thread) ?? 0)]));
+      return { cpuMs: [...byType.values()].reduce((a, b) => a + b, 0), byType, byThread, mainMs, wallMs };
     };
 
     /** Reads the page's figures every SAMPLE_MS for MEASURE_MS; both windows read alike, so the reading costs the same in each. */
@@ -369,10 +439,16 @@ export async function run(): Promise<void> {
     console.log(`  browser CPU: sound off ${f1((quiet.cpuMs / quiet.wallMs) * 1000)} ms/s, sound on ${f1((loud.cpuMs / loud.wallMs) * 1000)} ms/s`);
     console.log(
       `  browser CPU per second of audio: ${f1(soundCpuMs / audioSeconds)} ms (${f1(soundCpuMs / audioSeconds / 10)} % of one core; ` +
-        `${f1(soundCpuMs / audioSeconds / bare.msPerSecond)}x the bare page, ${f1(soundCpuMs / audioSeconds - bare.msPerSecond)} ms/s more)`,
+        `${f1(soundCpuMs / audioSeconds / bare.msPerSecond)}x the bare page on its main thread, ${f1(soundCpuMs / audioSeconds / bareWorker.msPerSecond)}x the one with a worker)`,
     );
     console.log(`  page main thread: ${perSecondOf(quiet.mainMs, quiet.wallMs)} -> ${perSecondOf(loud.mainMs, loud.wallMs)} ms/s`);
     console.log(`  by process, ms/s off -> on: ${byProcess(quiet, loud)}`);
+    if (loud.byThread !== undefined && loud.byThread.size > 0) {
+      const rate = (w: Measured, t: string) => ((w.byThread?.get(t) ?? 0) / w.wallMs) * 1000;
+      const grown = [...loud.byThread.keys()].map((t) => [t, rate(loud, t) - rate(quiet, t)] as const).filter(([, d]) => d >= 1);
+      const top = grown.sort((a, b) => b[1] - a[1]).slice(0, 10);
+      console.log(`  threads sound wakes, ms/s more (10 ms ticks): ${top.map(([t, d]) => `${t} +${d.toFixed(0)}`).join(', ')}`);
+    }
   } finally {
     await browser.close();
     await gateway.close();
