@@ -1,4 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { FIRST_NOTES_HZ, notesHeard, zeroCrossingHz } from '../test/audio/demoTone';
 import { centre, menuButton, openClient, type Point } from './support/app';
 import { useOwnStack } from './support/ownStack';
 
@@ -89,4 +90,48 @@ test("Sound on: the page decodes the PC's tone and keeps its buffer bounded; Sou
   await page.waitForTimeout(500);
   expect((await audio(page)).decodedFrames).toBe(stopped);
   expect((await pcEvents(on)).filter((e) => e.cmd === 'SoundError')).toEqual([]);
+});
+
+test("The blocks the page hands to its player are the PC's tone: each note at its pitch in both channels, panned to its own side", async ({ page }) => {
+  test.setTimeout(60_000);
+  // A copy of every block on its way to the audio thread (the transfer empties the page's own buffer).
+  await page.addInitScript(() => {
+    const blocks: number[][] = [];
+    (window as unknown as { playerBlocks: number[][] }).playerBlocks = blocks;
+    const post = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+      const m = message as { type?: unknown; pcm?: unknown } | null;
+      if (m?.type === 'write' && m.pcm instanceof ArrayBuffer && blocks.length < 250) blocks.push(Array.from(new Int16Array(m.pcm)));
+      return Reflect.apply(post, this, [message, ...rest]) as void;
+    } as typeof post;
+  });
+  await openOfficePc(page);
+  const on = await nextSeq();
+  await tapSound(page);
+  await expect.poll(async () => (await pcEvents(on)).map((e) => e.cmd), { timeout: 10_000 }).toContain('SoundStart');
+  // Five seconds of blocks: the tone repeats every 3.2 s, so one whole run of its first notes lies within them.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { playerBlocks: number[][] }).playerBlocks.length), { timeout: 20_000 }).toBe(250);
+  const blocks = await page.evaluate(() => (window as unknown as { playerBlocks: number[][] }).playerBlocks);
+  expect(new Set(blocks.map((b) => b.length))).toEqual(new Set([1920]));
+  const pcm = Int16Array.from(blocks.flat());
+
+  for (const channel of [0, 1] as const) {
+    const heard = notesHeard(pcm, channel, FIRST_NOTES_HZ, 0.03);
+    const wholeRun = heard.some((_, i) => FIRST_NOTES_HZ.every((hz, k) => heard[i + k]?.hz === hz && heard[i + k].windows >= 3));
+    expect(wholeRun, `channel ${channel} heard ${JSON.stringify(heard)}`).toBe(true);
+  }
+  // The tone's C4 leans right and its C5 left (each is played once a round): swapped or mixed channels fail here.
+  const [c4, c5] = [261.63, 523.25];
+  const energy = new Map<number, [number, number]>();
+  for (let at = 0; at + 60 <= pcm.length / 96; at += 60) {
+    const hz = zeroCrossingHz(pcm, 0, at, at + 60);
+    const note = [c4, c5].find((n) => Math.abs(hz / n - 1) < 0.03);
+    if (note === undefined) continue;
+    const e = energy.get(note) ?? [0, 0];
+    for (let i = at * 48; i < (at + 60) * 48; i++) for (const c of [0, 1]) e[c] += pcm[i * 2 + c] ** 2;
+    energy.set(note, e);
+  }
+  const [low, high] = [c4, c5].map((hz) => energy.get(hz) ?? [0, 0]);
+  expect(low[1]).toBeGreaterThan(low[0] * 2);
+  expect(high[0]).toBeGreaterThan(high[1] * 2);
 });

@@ -83,7 +83,22 @@ export class BrowserOpusEngine implements OpusDecoderEngine {
   }
 }
 
+/** Whether this browser's `copyTo` converts to 16-bit itself; undefined until the first output tells. */
+let convertsToS16: boolean | undefined;
+
 function toPcm16(data: AudioData): Uint8Array {
+  if (convertsToS16 !== false) {
+    // One native copy instead of a float copy and a loop per sample; older browsers only convert to f32-planar.
+    try {
+      const pcm = new Uint8Array(data.allocationSize({ planeIndex: 0, format: 's16' }));
+      data.copyTo(pcm, { planeIndex: 0, format: 's16' });
+      convertsToS16 = true;
+      return pcm;
+    } catch (error) {
+      if (convertsToS16 === true) throw error;
+      convertsToS16 = false;
+    }
+  }
   const frames = data.numberOfFrames;
   const channels = data.numberOfChannels;
   if (data.format === 'f32') {

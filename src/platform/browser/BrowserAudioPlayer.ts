@@ -1,7 +1,7 @@
 import { errorText } from '../../remotecore/comm/errorText';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import type { PcmFormat, PcmPlayer } from '../../remotecore/platform/PcmPlayerChannel';
-import { PCM_PLAYER_PROCESSOR, type PcmPlayerCommand, type PcmPlayerProcessorOptions, type PcmPlayerReport } from './BrowserAudioProtocol';
+import { OUTPUT_LATENCY_HINT, PCM_PLAYER_PROCESSOR, type PcmPlayerCommand, type PcmPlayerProcessorOptions, type PcmPlayerReport } from './BrowserAudioProtocol';
 import type { BrowserAudioStats } from './BrowserAudioStats';
 import workletUrl from './BrowserAudioWorklet.ts?worker&url';
 
@@ -105,7 +105,7 @@ export class BrowserAudioPlayer implements PcmPlayer {
     if (current !== undefined && current.state !== 'closed' && current.sampleRate === sampleRate) return current;
     if (current !== undefined && current.state !== 'closed') void current.close();
     // At the stream's own rate, so the worklet never resamples.
-    const context = new AudioContext({ sampleRate, latencyHint: 'interactive' });
+    const context = new AudioContext({ sampleRate, latencyHint: OUTPUT_LATENCY_HINT });
     context.onstatechange = () => {
       this._stats.contextState = context.state;
     };

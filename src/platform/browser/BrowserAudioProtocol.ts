@@ -2,6 +2,9 @@
 
 export const PCM_PLAYER_PROCESSOR = 'jx-pcm-player';
 
+/** The AudioContext's output buffer: the smallest, as the PC's send to the speaker must stay under 150 ms. */
+export const OUTPUT_LATENCY_HINT: AudioContextLatencyCategory | number = 'interactive';
+
 export interface PcmPlayerProcessorOptions {
   channels: number;
   startMs: number;
