@@ -39,6 +39,8 @@ const PC = 'pc:100001';
 const WATCHED = new Set(['FileFinished', 'FileChunks']);
 /** The relay's delay of every frame, each way, per row. */
 const DELAYS = (process.env.FILE_BENCH_DELAYS ?? '0,5,25,50').split(',').map(Number);
+/** Which halves run their rows: `node`, `browser`, or both (the default). */
+const SIDES = (process.env.FILE_BENCH_SIDES ?? 'node,browser').split(',');
 /** Reads of the bare senders: the block the app's own stored-file reader uses. */
 const BLOCK = 4 * MB;
 const PC_DOWNLOADS = ['Users', 'demo', 'Downloads'];
@@ -431,9 +433,19 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
   });
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  // A profile of its own on disk, as a phone's browser has: a fresh context is incognito, whose origin-private
+  // file system lives in the browser process's memory and takes every write as a call across processes.
+  const browser = await chromium.launchPersistentContext(join(dataDir, 'profile'), {
+    executablePath,
+    headless: true,
+    args,
+    viewport: { width: 412, height: 860 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const page = browser.pages()[0] ?? (await browser.newPage());
     // The scripts below are compiled with their helpers' names kept; the page gets the helper they call.
     await page.addInitScript('globalThis.__name = (f) => f');
     const wsUrl = (port: number) => `${gateway.url.replace(/^http/, 'ws')}/tcp?host=127.0.0.1&port=${port}`;
@@ -560,7 +572,7 @@ export async function run(): Promise<void> {
 
     const bareBefore = await plainRelayMBps(phone.hostPath('/Download/upload.bin'), join(dir, 'bare.bin'), SIZE);
     const node: { delay: number; down: Run; up: Run }[] = [];
-    for (const delay of DELAYS) {
+    for (const delay of SIDES.includes('node') ? DELAYS : []) {
       await setRelayDelay(d, delay);
       office = await connectToOfficePc(asDeployment(d));
       const down = await downloadRun(d, office, phone, downloadSha);
@@ -578,7 +590,7 @@ export async function run(): Promise<void> {
       console.log('  ' + row('download', r.down, r.delay === 0 ? bare : undefined));
       console.log('  ' + row('upload', r.up, r.delay === 0 ? bare : undefined));
     }
-    const web = await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha);
+    const web = SIDES.includes('browser') ? await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha) : 'not asked for (FILE_BENCH_SIDES)';
     if (typeof web === 'string') console.log(`browser: skipped, ${web}`);
     else {
       console.log(`the same through the gateway in headless Chromium, the phone's storage in the origin-private file system`);
