@@ -31,6 +31,7 @@ import { defaultAppConfig } from '../gateway/config';
 import { startGateway } from '../gateway/server';
 import { REPO_ROOT, startDemoDeployment } from '../sim/DemoDeployment';
 import { buildApp } from '../scripts/buildApp';
+import { MESSAGE_BYTES } from '../src/platform/browser/BrowserSocketPort';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.FILE_BENCH_MB ?? 200) * MB;
@@ -362,7 +363,7 @@ const BARE_DOWNLOAD = async (a: { url: string; worker: string; size: number }): 
 };
 
 /** The bare page's upload: the stored file read in blocks, sent over the WebSocket as fast as it drains. */
-const BARE_UPLOAD = async (a: { url: string; block: number }): Promise<void> => {
+const BARE_UPLOAD = async (a: { url: string; block: number; message: number }): Promise<void> => {
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
   const file = await (await dir.getFileHandle('bare.bin')).getFile();
   const ws = new WebSocket(a.url);
@@ -377,7 +378,9 @@ const BARE_UPLOAD = async (a: { url: string; block: number }): Promise<void> => 
     at += block.byteLength;
     next = at < file.size ? file.slice(at, at + a.block).arrayBuffer() : undefined;
     while (ws.bufferedAmount > 8 * a.block) await new Promise((r) => setTimeout(r, 1));
-    ws.send(block);
+    // In messages of the size Chromium sends fastest, as the app does.
+    const bytes = new Uint8Array(block);
+    for (let at = 0; at < bytes.length; at += a.message) ws.send(bytes.subarray(at, at + a.message));
   }
 };
 
@@ -453,7 +456,7 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
     await page.goto(gateway.url + '/config.json');
     const bareDownMs = await page.evaluate(BARE_DOWNLOAD, { url: wsUrl(bareSourcePort), worker: appendWorkerUrl(), size: SIZE });
     let t0 = performance.now();
-    await page.evaluate(BARE_UPLOAD, { url: wsUrl(bareSinkPort), block: BLOCK });
+    await page.evaluate(BARE_UPLOAD, { url: wsUrl(bareSinkPort), block: BLOCK, message: MESSAGE_BYTES });
     const bareUpMs = (await sinkDone) - t0;
     await page.evaluate(MAKE_FOLDER, 1000);
 
