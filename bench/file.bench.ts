@@ -2,6 +2,7 @@
 // headless Chromium, beside the best bare path in the same run: a plain relay with the same writes at both
 // ends (Node), and a bare page that moves the same bytes over the same gateway into the same storage
 // (Chromium). A row per relay delay; the chunk sizes are the ones the PC saw.
+// FILE_BENCH_MB (200), FILE_BENCH_DELAYS (0,5,25,50) and FILE_BENCH_SIDES (node,browser) narrow a run.
 import { writevAll } from '../src/platform/node/writevAll';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
