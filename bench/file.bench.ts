@@ -404,7 +404,7 @@ const BARE_LIST = async (): Promise<number> => {
 };
 
 interface BrowserRows {
-  bare: { down: number; up: number };
+  bare: { down: number; up: number; before: { down: number; up: number }; after: { down: number; up: number } };
   rows: { delay: number; down: Run; up: Run }[];
   listing: { app: number; bare: number };
 }
@@ -453,13 +453,19 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
     // The scripts below are compiled with their helpers' names kept; the page gets the helper they call.
     await page.addInitScript('globalThis.__name = (f) => f');
     const wsUrl = (port: number) => `${gateway.url.replace(/^http/, 'ws')}/tcp?host=127.0.0.1&port=${port}`;
-    // The bare page first, on the gateway's own origin (its storage is the app's).
-    await page.goto(gateway.url + '/config.json');
-    const bareDownMs = await page.evaluate(BARE_DOWNLOAD, { url: wsUrl(bareSourcePort), worker: appendWorkerUrl(), size: SIZE });
-    let t0 = performance.now();
-    await page.evaluate(BARE_UPLOAD, { url: wsUrl(bareSinkPort), block: BLOCK, message: MESSAGE_BYTES });
-    const bareUpMs = (await sinkDone) - t0;
+    // The bare page on the gateway's own origin (its storage is the app's), before the app's rows and after
+    // them: on a shared machine one measurement alone swings with whatever else runs.
+    const bare = async (): Promise<{ down: number; up: number }> => {
+      await page.goto(gateway.url + '/config.json');
+      const downMs = await page.evaluate(BARE_DOWNLOAD, { url: wsUrl(bareSourcePort), worker: appendWorkerUrl(), size: SIZE });
+      const start = performance.now();
+      await page.evaluate(BARE_UPLOAD, { url: wsUrl(bareSinkPort), block: BLOCK, message: MESSAGE_BYTES });
+      const upMs = (await sinkDone) - start;
+      return { down: SIZE / MB / (downMs / 1000), up: SIZE / MB / (upMs / 1000) };
+    };
+    const bareBefore = await bare();
     await page.evaluate(MAKE_FOLDER, 1000);
+    let t0: number;
 
     await page.goto(gateway.url + '/');
     await page.getByLabel('Login ID', { exact: true }).fill('demo');
@@ -540,7 +546,9 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
       const up: Run = { mbps: SIZE / MB / (upMs / 1000), chunks: await chunksOf(d, 'upload', upPath, since), sha: upDone.detail.sha256 === uploadSha };
       rows.push({ delay, down, up });
     }
-    return { bare: { down: SIZE / MB / (bareDownMs / 1000), up: SIZE / MB / (bareUpMs / 1000) }, rows, listing: { app: listMs, bare: bareListMs } };
+    const bareAfter = await bare();
+    const bareRates = { down: (bareBefore.down + bareAfter.down) / 2, up: (bareBefore.up + bareAfter.up) / 2, before: bareBefore, after: bareAfter };
+    return { bare: bareRates, rows, listing: { app: listMs, bare: bareListMs } };
   } finally {
     await browser.close();
     await gateway.close();
@@ -598,7 +606,11 @@ export async function run(): Promise<void> {
     if (typeof web === 'string') console.log(`browser: skipped, ${web}`);
     else {
       console.log(`the same through the gateway in headless Chromium, the phone's storage in the origin-private file system`);
-      console.log(`bare page: the same bytes over a WebSocket from the same gateway, into OPFS through the app's append worker: down ${web.bare.down.toFixed(1)} MB/s, up ${web.bare.up.toFixed(1)} MB/s`);
+      const { before, after } = web.bare;
+      console.log(
+        `bare page: the same bytes over a WebSocket from the same gateway, into OPFS through the app's append worker: down ${web.bare.down.toFixed(1)} MB/s, up ${web.bare.up.toFixed(1)} MB/s` +
+          `  (before ${before.down.toFixed(0)}/${before.up.toFixed(0)}, after ${after.down.toFixed(0)}/${after.up.toFixed(0)})`,
+      );
       for (const r of web.rows) {
         console.log(`relay delay ${r.delay} ms each way`);
         console.log('  ' + row('download', r.down, r.delay === 0 ? web.bare.down : undefined));
