@@ -2,6 +2,7 @@
 // headless Chromium, beside the best bare path in the same run: a plain relay with the same writes at both
 // ends (Node), and a bare page that moves the same bytes over the same gateway into the same storage
 // (Chromium). A row per relay delay; the chunk sizes are the ones the PC saw.
+// FILE_BENCH_MB (200), FILE_BENCH_DELAYS (0,5,25,50) and FILE_BENCH_SIDES (node,browser) narrow a run.
 import { writevAll } from '../src/platform/node/writevAll';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -31,20 +32,23 @@ import { defaultAppConfig } from '../gateway/config';
 import { startGateway } from '../gateway/server';
 import { REPO_ROOT, startDemoDeployment } from '../sim/DemoDeployment';
 import { buildApp } from '../scripts/buildApp';
+import { MESSAGE_BYTES } from '../src/platform/browser/BrowserSocketPort';
 
 const MB = 1024 * 1024;
+/** Rates in decimal megabytes, the unit of the protocol's chunk sizes (6,250,000 bytes at most). */
+const RATE_MB = 1_000_000;
 const SIZE = Number(process.env.FILE_BENCH_MB ?? 200) * MB;
 const PC = 'pc:100001';
 /** The events the benchmark waits for; the deployment's process passes only these on. */
 const WATCHED = new Set(['FileFinished', 'FileChunks']);
 /** The relay's delay of every frame, each way, per row. */
 const DELAYS = (process.env.FILE_BENCH_DELAYS ?? '0,5,25,50').split(',').map(Number);
+/** Which halves run their rows: `node`, `browser`, or both (the default). */
+const SIDES = (process.env.FILE_BENCH_SIDES ?? 'node,browser').split(',');
 /** Reads of the bare senders: the block the app's own stored-file reader uses. */
 const BLOCK = 4 * MB;
 const PC_DOWNLOADS = ['Users', 'demo', 'Downloads'];
 const PC_DOCUMENTS = ['Users', 'demo', 'Documents'];
-/** `FILE_BENCH_BROWSER=0` runs the Node half only. */
-const WITH_BROWSER = process.env.FILE_BENCH_BROWSER !== '0';
 
 /**
  * The demo deployment in a process of its own, as in a real deployment where the relay and the PC are
@@ -199,7 +203,7 @@ async function plainRelayMBps(source: string, sinkPath: string, size: number): P
   const end = await receiveInto(sink, sinkPath, size);
   sink.destroy();
   await Promise.all([closeServer(src), closeServer(relay)]);
-  return size / MB / ((end - t0) / 1000);
+  return size / RATE_MB / ((end - t0) / 1000);
 }
 
 /** Every frame the relay sends leaves `ms` late (each way). */
@@ -249,7 +253,7 @@ async function downloadRun(d: ChildDeployment, office: Office, port: NodeFilePor
   await until(() => file.sendQProc.fileQList.value.length === 0, 'the queue', 600_000);
   const ms = performance.now() - t0;
   const local = await sha256Of(port.hostPath('/Download/bench.bin'));
-  return { mbps: SIZE / MB / (ms / 1000), chunks: await chunksOf(d, 'download', path, since), sha: local === done.detail.sha256 && local === expectedSha };
+  return { mbps: SIZE / RATE_MB / (ms / 1000), chunks: await chunksOf(d, 'download', path, since), sha: local === done.detail.sha256 && local === expectedSha };
 }
 
 async function uploadRun(d: ChildDeployment, office: Office, expectedSha: string): Promise<Run> {
@@ -267,7 +271,7 @@ async function uploadRun(d: ChildDeployment, office: Office, expectedSha: string
   const path = pcPath(PC_DOCUMENTS, 'upload.bin');
   const done = await finished(d, 'upload', path, since);
   const ms = performance.now() - t0;
-  return { mbps: SIZE / MB / (ms / 1000), chunks: await chunksOf(d, 'upload', path, since), sha: done.detail.sha256 === expectedSha };
+  return { mbps: SIZE / RATE_MB / (ms / 1000), chunks: await chunksOf(d, 'upload', path, since), sha: done.detail.sha256 === expectedSha };
 }
 
 async function sha256Of(path: string): Promise<string> {
@@ -362,7 +366,7 @@ const BARE_DOWNLOAD = async (a: { url: string; worker: string; size: number }): 
 };
 
 /** The bare page's upload: the stored file read in blocks, sent over the WebSocket as fast as it drains. */
-const BARE_UPLOAD = async (a: { url: string; block: number }): Promise<void> => {
+const BARE_UPLOAD = async (a: { url: string; block: number; message: number }): Promise<void> => {
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
   const file = await (await dir.getFileHandle('bare.bin')).getFile();
   const ws = new WebSocket(a.url);
@@ -377,7 +381,9 @@ const BARE_UPLOAD = async (a: { url: string; block: number }): Promise<void> => 
     at += block.byteLength;
     next = at < file.size ? file.slice(at, at + a.block).arrayBuffer() : undefined;
     while (ws.bufferedAmount > 8 * a.block) await new Promise((r) => setTimeout(r, 1));
-    ws.send(block);
+    // In messages of the size Chromium sends fastest, as the app does.
+    const bytes = new Uint8Array(block);
+    for (let at = 0; at < bytes.length; at += a.message) ws.send(bytes.subarray(at, at + a.message));
   }
 };
 
@@ -400,7 +406,7 @@ const BARE_LIST = async (): Promise<number> => {
 };
 
 interface BrowserRows {
-  bare: { down: number; up: number };
+  bare: { down: number; up: number; before: { down: number; up: number }; after: { down: number; up: number } };
   rows: { delay: number; down: Run; up: Run }[];
   listing: { app: number; bare: number };
 }
@@ -433,19 +439,35 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
   });
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  // A profile of its own on disk, as a phone's browser has: a fresh context is incognito, whose origin-private
+  // file system lives in the browser process's memory and takes every write as a call across processes.
+  const browser = await chromium.launchPersistentContext(join(dataDir, 'profile'), {
+    executablePath,
+    headless: true,
+    args,
+    viewport: { width: 412, height: 860 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const page = browser.pages()[0] ?? (await browser.newPage());
     // The scripts below are compiled with their helpers' names kept; the page gets the helper they call.
     await page.addInitScript('globalThis.__name = (f) => f');
     const wsUrl = (port: number) => `${gateway.url.replace(/^http/, 'ws')}/tcp?host=127.0.0.1&port=${port}`;
-    // The bare page first, on the gateway's own origin (its storage is the app's).
-    await page.goto(gateway.url + '/config.json');
-    const bareDownMs = await page.evaluate(BARE_DOWNLOAD, { url: wsUrl(bareSourcePort), worker: appendWorkerUrl(), size: SIZE });
-    let t0 = performance.now();
-    await page.evaluate(BARE_UPLOAD, { url: wsUrl(bareSinkPort), block: BLOCK });
-    const bareUpMs = (await sinkDone) - t0;
+    // The bare page on the gateway's own origin (its storage is the app's), before the app's rows and after
+    // them: on a shared machine one measurement alone swings with whatever else runs.
+    const bare = async (): Promise<{ down: number; up: number }> => {
+      await page.goto(gateway.url + '/config.json');
+      const downMs = await page.evaluate(BARE_DOWNLOAD, { url: wsUrl(bareSourcePort), worker: appendWorkerUrl(), size: SIZE });
+      const start = performance.now();
+      await page.evaluate(BARE_UPLOAD, { url: wsUrl(bareSinkPort), block: BLOCK, message: MESSAGE_BYTES });
+      const upMs = (await sinkDone) - start;
+      return { down: SIZE / RATE_MB / (downMs / 1000), up: SIZE / RATE_MB / (upMs / 1000) };
+    };
+    const bareBefore = await bare();
     await page.evaluate(MAKE_FOLDER, 1000);
+    let t0: number;
 
     await page.goto(gateway.url + '/');
     await page.getByLabel('Login ID', { exact: true }).fill('demo');
@@ -510,7 +532,7 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
         const file = await (await dir.getFileHandle('bench.bin')).getFile();
         return [...new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('');
       });
-      const down: Run = { mbps: SIZE / MB / (downMs / 1000), chunks: await chunksOf(d, 'download', downPath, since), sha: phoneSha === downDone.detail.sha256 && phoneSha === downloadSha };
+      const down: Run = { mbps: SIZE / RATE_MB / (downMs / 1000), chunks: await chunksOf(d, 'download', downPath, since), sha: phoneSha === downDone.detail.sha256 && phoneSha === downloadSha };
 
       await rm(join(dataDir, 'pc-100001', 'C', ...PC_DOCUMENTS, 'upload.bin'), { force: true });
       await remote.getByRole('button', { name: 'Folders' }).click();
@@ -523,10 +545,12 @@ async function browserRuns(uploadFile: string, downloadSha: string, uploadSha: s
       const upPath = pcPath(PC_DOCUMENTS, 'upload.bin');
       const upDone = await finished(d, 'upload', upPath, since);
       const upMs = performance.now() - t0;
-      const up: Run = { mbps: SIZE / MB / (upMs / 1000), chunks: await chunksOf(d, 'upload', upPath, since), sha: upDone.detail.sha256 === uploadSha };
+      const up: Run = { mbps: SIZE / RATE_MB / (upMs / 1000), chunks: await chunksOf(d, 'upload', upPath, since), sha: upDone.detail.sha256 === uploadSha };
       rows.push({ delay, down, up });
     }
-    return { bare: { down: SIZE / MB / (bareDownMs / 1000), up: SIZE / MB / (bareUpMs / 1000) }, rows, listing: { app: listMs, bare: bareListMs } };
+    const bareAfter = await bare();
+    const bareRates = { down: (bareBefore.down + bareAfter.down) / 2, up: (bareBefore.up + bareAfter.up) / 2, before: bareBefore, after: bareAfter };
+    return { bare: bareRates, rows, listing: { app: listMs, bare: bareListMs } };
   } finally {
     await browser.close();
     await gateway.close();
@@ -543,7 +567,7 @@ const row = (name: string, r: Run, base: number | undefined) =>
 
 export async function run(): Promise<void> {
   if (!process.env.FILE_BENCH_LOG) LogExtension.setSink(() => undefined);
-  if (WITH_BROWSER) buildApp();
+  if (SIDES.includes('browser')) buildApp();
   const dir = mkdtempSync(join(tmpdir(), 'korvane-file-bench-'));
   const d = await spawnDeployment(join(dir, 'deployment'));
   await setUpApp();
@@ -562,7 +586,7 @@ export async function run(): Promise<void> {
 
     const bareBefore = await plainRelayMBps(phone.hostPath('/Download/upload.bin'), join(dir, 'bare.bin'), SIZE);
     const node: { delay: number; down: Run; up: Run }[] = [];
-    for (const delay of DELAYS) {
+    for (const delay of SIDES.includes('node') ? DELAYS : []) {
       await setRelayDelay(d, delay);
       office = await connectToOfficePc(asDeployment(d));
       const down = await downloadRun(d, office, phone, downloadSha);
@@ -573,18 +597,22 @@ export async function run(): Promise<void> {
     await setRelayDelay(d, 0);
     const bareAfter = await plainRelayMBps(phone.hostPath('/Download/upload.bin'), join(dir, 'bare.bin'), SIZE);
     const bare = (bareBefore + bareAfter) / 2;
-    console.log(`file transfer of ${SIZE / MB} MB, Node app core <-> demo PC through the relay on loopback (the relay and the PC in a process of their own)`);
+    console.log(`file transfer of ${SIZE / MB} MiB, Node app core <-> demo PC through the relay on loopback (the relay and the PC in a process of their own)`);
     console.log(`bare: the file read in 4 MiB blocks, through a plain relay, written as the phone writes   ${bare.toFixed(1)} MB/s  (before ${bareBefore.toFixed(0)}, after ${bareAfter.toFixed(0)})`);
     for (const r of node) {
       console.log(`relay delay ${r.delay} ms each way`);
       console.log('  ' + row('download', r.down, r.delay === 0 ? bare : undefined));
       console.log('  ' + row('upload', r.up, r.delay === 0 ? bare : undefined));
     }
-    const web = WITH_BROWSER ? await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha) : 'FILE_BENCH_BROWSER=0';
+    const web = SIDES.includes('browser') ? await browserRuns(phone.hostPath('/Download/upload.bin'), downloadSha, uploadSha) : 'not asked for (FILE_BENCH_SIDES)';
     if (typeof web === 'string') console.log(`browser: skipped, ${web}`);
     else {
       console.log(`the same through the gateway in headless Chromium, the phone's storage in the origin-private file system`);
-      console.log(`bare page: the same bytes over a WebSocket from the same gateway, into OPFS through the app's append worker: down ${web.bare.down.toFixed(1)} MB/s, up ${web.bare.up.toFixed(1)} MB/s`);
+      const { before, after } = web.bare;
+      console.log(
+        `bare page: the same bytes over a WebSocket from the same gateway, into OPFS through the app's append worker: down ${web.bare.down.toFixed(1)} MB/s, up ${web.bare.up.toFixed(1)} MB/s` +
+          `  (before ${before.down.toFixed(0)}/${before.up.toFixed(0)}, after ${after.down.toFixed(0)}/${after.up.toFixed(0)})`,
+      );
       for (const r of web.rows) {
         console.log(`relay delay ${r.delay} ms each way`);
         console.log('  ' + row('download', r.down, r.delay === 0 ? web.bare.down : undefined));

@@ -9,7 +9,10 @@ export interface ServerFaults {
   garbageLengthValue: number;
   /** The next this-many frames the server sends carry a payload that is not a valid message. */
   invalidPayload: number;
-  /** Every frame the server sends leaves this many milliseconds late (order kept). */
+  /**
+   * Every byte the server sends leaves this many milliseconds late, order kept: a delay line, so a file chunk
+   * the relay passes through is on its way as it arrives, not held until its last byte.
+   */
   delayMs: number;
   /** The server keeps reading but sends nothing at all: no answer, no acknowledgement, no notice. */
   silent: boolean;

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { EventLog, EventServer } from '../EventLog';
 import type { ServerFaults } from '../Faults';
 import type { Described } from './Describe';
+import { DelayLine } from './DelayLine';
 import { encodeFrame, encodeHeader } from './FrameWriter';
 import { FrameReader } from './FrameReader';
 import type { PassThrough, WireFrame, WireLayout } from './WireLayout';
@@ -39,16 +40,19 @@ export class SimConnection {
   framesIn = 0;
   closed = false;
   private readonly _reader: FrameReader;
-  private _lastDue = 0;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _line: DelayLine;
+  /** Whole frames sent while a frame passed through is partly written: they follow its last piece. */
+  private _held: { bytes: Buffer[]; onLeave: () => void }[] | undefined;
 
   constructor(private readonly _o: SimConnectionOptions) {
     this._reader = new FrameReader(_o.layout, undefined, _o.passThrough);
+    this._line = new DelayLine(_o.socket);
     this.remote = `${_o.socket.remoteAddress}:${_o.socket.remotePort}`;
     _o.socket.setNoDelay(true);
     _o.socket.on('data', (chunk: Buffer) => this._onData(chunk));
     _o.socket.on('error', () => undefined);
     _o.socket.on('close', () => {
+      this._line.clear();
       if (this.closed) return;
       this._markClosed();
       this._record('recv', 'Disconnected', { remote: this.remote });
@@ -83,6 +87,7 @@ export class SimConnection {
       if (described) this._record('send', 'Silenced', { channel, peer, instead: described.cmd });
       return;
     }
+    const delay = f?.delayMs ?? 0;
     let bytes: Buffer[];
     let fault: string | undefined;
     if (f && f.garbageLength > 0) {
@@ -93,77 +98,64 @@ export class SimConnection {
       f.invalidPayload--;
       fault = 'InvalidPayload';
       bytes = [encodeFrame(this._o.layout, channel, INVALID_PAYLOAD, peer)];
-    } else if (payload.length >= UNJOINED_PAYLOAD && (f?.delayMs ?? 0) <= 0 && this._timers.size === 0) {
+    } else if (payload.length >= UNJOINED_PAYLOAD && delay <= 0 && this._line.empty && this._held === undefined) {
       // A file chunk or video frame of megabytes is not copied once more just to sit behind its header
-      // (a delayed frame is copied: its sender may reuse the bytes before it leaves).
+      // (a frame that waits is copied: its sender may reuse the bytes before it leaves).
       bytes = [encodeHeader(this._o.layout, channel, payload.length, peer), asBuffer(payload)];
     } else {
       bytes = [encodeFrame(this._o.layout, channel, payload, peer)];
     }
-    const write = (): void => {
-      if (this.closed) return;
+    const onLeave = (): void => {
       if (fault) this._record('send', fault, { channel, peer, instead: described?.cmd });
       else if (described) this._record('send', described.cmd, peer ? { peer, ...described.detail } : described.detail);
-      this._writeAll(bytes);
     };
-    const delay = f?.delayMs ?? 0;
-    if (delay <= 0 && this._timers.size === 0) return write();
-    // Frames keep their order even when the delay switch changes between two of them.
-    // One reading of the clock: two could straddle a millisecond and send the frame early.
-    const now = Date.now();
-    const due = Math.max(now + delay, this._lastDue);
-    this._lastDue = due;
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      write();
-    }, due - now);
-    this._timers.add(timer);
+    // Bytes of a whole frame in the middle of one being passed through would be read as that frame's rest.
+    if (this._held !== undefined) this._held.push({ bytes, onLeave });
+    else this._line.push(bytes, delay, onLeave);
   }
 
-  /** Whether a frame sent now would leave at once and unchanged: no fault switch acts on it, none is delayed. */
+  /** Whether a frame passed through now would reach the peer unchanged: no fault switch alters its bytes. */
   get sendsAsIs(): boolean {
     const f = this._faults;
-    return !this.closed && this._timers.size === 0 && (f === undefined || (!f.silent && f.garbageLength <= 0 && f.invalidPayload <= 0 && f.delayMs <= 0));
+    return !this.closed && (f === undefined || (!f.silent && f.garbageLength <= 0 && f.invalidPayload <= 0));
   }
 
   /**
    * Writes one piece of a frame passed through from another connection: the header goes ahead of the first
-   * piece. The caller checked `sendsAsIs` before the first piece; the rest of the frame follows it.
+   * piece. The caller checked `sendsAsIs` before the first piece; the rest of the frame follows it. Each
+   * piece keeps the delay switch on its own, so a delayed frame is forwarded as it arrives, not held whole.
    */
   sendPart(channel: number, peer: number, part: { offset: number; length: number }, piece: Uint8Array): void {
     if (this.closed) return;
-    if (part.offset === 0) this._writeAll([encodeHeader(this._o.layout, channel, part.length, peer), asBuffer(piece)]);
-    else this._o.socket.write(piece);
+    const delay = this._faults?.delayMs ?? 0;
+    const bytes = part.offset === 0 ? [encodeHeader(this._o.layout, channel, part.length, peer), asBuffer(piece)] : [asBuffer(piece)];
+    if (part.offset === 0) this._held = [];
+    this._line.push(bytes, delay);
+    if (part.offset + piece.length < part.length) return;
+    const held = this._held ?? [];
+    this._held = undefined;
+    for (const h of held) this._line.push(h.bytes, delay, h.onLeave);
   }
 
-  private _writeAll(bytes: Buffer[]): void {
-    const socket = this._o.socket;
-    if (bytes.length === 1) return void socket.write(bytes[0]);
-    // Corked, the pieces leave in one writev.
-    socket.cork();
-    for (const b of bytes) socket.write(b);
-    socket.uncork();
-  }
-
-  /** Closes after the frames already written have left. */
+  /** Closes after the frames already sent have left (delayed ones too). */
   end(): void {
     if (this.closed) return;
     this._markClosed();
-    this._o.socket.end();
+    this._line.end();
     this._o.onClose?.(this);
   }
 
   destroy(): void {
     if (this.closed) return;
     this._markClosed();
+    this._line.clear();
     this._o.socket.destroy();
     this._o.onClose?.(this);
   }
 
   private _markClosed(): void {
     this.closed = true;
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    this._held = undefined;
   }
 
   private _onData(chunk: Buffer): void {

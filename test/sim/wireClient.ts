@@ -107,6 +107,11 @@ export class WireClient {
     this._transport.write(Buffer.concat([head, payload]));
   }
 
+  /** Bytes as they are, for a frame written in pieces. */
+  writeRaw(bytes: Uint8Array): void {
+    this._transport.write(bytes);
+  }
+
   sendInterface(cmd: Cmd, params: Uint8Array[] = [], peer = 0): void {
     const [Param1, Param2] = params;
     this.send(0, toBinary(InterfaceChPacketSchema, create(InterfaceChPacketSchema, { cmd, ...(Param1 ? { Param1 } : {}), ...(Param2 ? { Param2 } : {}) })), peer);

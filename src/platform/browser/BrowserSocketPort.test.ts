@@ -6,7 +6,7 @@ import { GatewayCloseCodes } from '../../remotecore/comm/GatewayCloseCodes';
 import { TcpClient } from '../../remotecore/comm/TcpClient';
 import type { Socket } from '../../remotecore/platform/SocketPort';
 import { ChannelType } from '../../remotecore/proto/shared_pb';
-import { BrowserSocketPort, gatewaySocketUrl, type GatewayWebSocketConstructor } from './BrowserSocketPort';
+import { BrowserSocketPort, gatewaySocketUrl, MESSAGE_BYTES, type GatewayWebSocketConstructor } from './BrowserSocketPort';
 import { until } from '../../../test/support/until';
 
 type Far = { ws: WebSocket; request: IncomingMessage; received: string[] };
@@ -92,6 +92,18 @@ describe('BrowserSocketPort against a gateway speaking the /tcp protocol', () =>
     await until(() => connections[0].received.length === 1 && seen.list.length === 1);
     expect(seen.list).toEqual(['0002000000082a']);
     expect(connections[0].received).toEqual(['00020000000829']);
+  });
+
+  test('a write of megabytes reaches the gateway whole and in order, in messages no larger than the gateway\'s pieces', async () => {
+    behave = (far) => open(far);
+    const socket = await connected();
+    const chunk = Uint8Array.from({ length: 3 * MESSAGE_BYTES + 100 }, (_, i) => (i * 13) & 0xff);
+    socket.write(chunk.subarray(0, 10));
+    socket.write(chunk.subarray(10));
+    const far = connections[0];
+    await until(() => far.received.reduce((n, hex) => n + hex.length / 2, 0) === chunk.length);
+    expect(far.received.join('')).toBe(Buffer.from(chunk).toString('hex'));
+    expect(far.received.map((hex) => hex.length / 2)).toEqual([10, MESSAGE_BYTES, MESSAGE_BYTES, MESSAGE_BYTES, 90]);
   });
 
   test.each([

@@ -29,6 +29,11 @@ export interface BrowserSocketPortOptions {
 
 const OPEN = 1;
 const DEFAULT_HIGH_WATER_MARK = 1024 * 1024;
+/**
+ * A large write leaves as messages of this size: the gateway writes every message's bytes to TCP as they come,
+ * and Chromium sends a file chunk of megabytes about a third slower as one message than in pieces like these.
+ */
+export const MESSAGE_BYTES = 64 * 1024;
 
 /** `<origin>/tcp?host=H&port=P`, ws: or wss: as the page is http: or https:. */
 export function gatewaySocketUrl(origin: string, host: string, port: number): string {
@@ -101,7 +106,8 @@ class BrowserSocket implements Socket {
   write(bytes: Uint8Array): boolean {
     // A browser WebSocket drops sends after closing without a word; the caller must hear of it.
     if (this.closed || this.ws.readyState !== OPEN) throw new Error('socket is closed');
-    this.ws.send(bytes);
+    if (bytes.length <= MESSAGE_BYTES) this.ws.send(bytes);
+    else for (let at = 0; at < bytes.length; at += MESSAGE_BYTES) this.ws.send(bytes.subarray(at, at + MESSAGE_BYTES));
     return this.ws.bufferedAmount <= this.highWaterMark;
   }
 

@@ -2,8 +2,9 @@
 // worker may open: writes land in the file itself, so a partial download survives even a killed page,
 // and a resumed one needs no copy of what is already there.
 
-interface SyncAccessHandle {
-  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+import { appendParts, type AppendHandle } from './OpfsAppend';
+
+interface SyncAccessHandle extends AppendHandle {
   getSize(): number;
   flush(): void;
   close(): void;
@@ -15,6 +16,9 @@ export type AppendRequest =
   | { op: 'close'; id: number };
 
 export type AppendReply = { id: number; ok: true; size?: number } | { id: number; ok: false; error: string };
+
+// Its requests are handled one at a time (a write does not wait), so one scratch serves every file.
+const scratch = new Uint8Array(4 * 1024 * 1024);
 
 const open = new Map<number, { handle: SyncAccessHandle; end: number }>();
 
@@ -32,11 +36,7 @@ async function handle(request: AppendRequest): Promise<AppendReply> {
     case 'write': {
       const f = open.get(request.id);
       if (f === undefined) throw new Error('the file is not open');
-      for (const part of request.parts) {
-        let done = 0;
-        while (done < part.length) done += f.handle.write(part.subarray(done), { at: f.end + done });
-        f.end += done;
-      }
+      f.end = appendParts(f.handle, f.end, request.parts, scratch);
       return { id: request.id, ok: true };
     }
     case 'close': {
