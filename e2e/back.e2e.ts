@@ -215,6 +215,7 @@ test('on the remote screen, a menu or dialog closed with back or a click leaves 
     await page.mouse.move(at.x - 60 + 10 * i, at.y - 10);
     expect(await sentBefore(since, isMove), name).toEqual([]);
   }
+  await screenshot(page, 'back-en-light-picture-after-dialogs');
 
   // With no dialog, back is the screen's own again: it opens the ring.
   await page.goBack();
