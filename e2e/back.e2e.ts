@@ -184,7 +184,8 @@ test('on the remote screen, a menu or dialog closed with back or a click leaves 
   const isMove = (e: SimEvent) => e.server === `pc:${OFFICE_PC}` && e.cmd === 'MouseMove';
   const listMenu = dialog(page).filter({ hasText: 'File transfer' });
   // A click on the backdrop, beside the dialog (the top-left corner of the screen is outside every one of them). A
-  // click, as a tap ends in one: this Chromium makes no click of the touches the test can send.
+  // click, which a tap ends in: here the first tap after the ring's slide gives no click at all (a second one does),
+  // which is not what this test is about.
   const clickBeside = () => page.mouse.click(6, 6);
   const back = () => page.goBack().then(() => {});
   const ringList = async () => (await chooseRingItem(page, 'FileManager'), listMenu);
