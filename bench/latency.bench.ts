@@ -40,6 +40,18 @@ function row(name: string, app: number[], bare: number[]): string {
   );
 }
 
+/** Between two measured frames, as the app's loop waits after each: the bare page is fed at the same pace. */
+const GAP_MS = 60;
+
+const within = async <T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
 const until = async (test: () => boolean, what: string, ms = 10_000): Promise<void> => {
   const deadline = Date.now() + ms;
   while (!test()) {
@@ -51,25 +63,26 @@ const until = async (test: () => boolean, what: string, ms = 10_000): Promise<vo
 /** The bare pages: a press forwarded as one byte, and frames decoded and drawn as they come. */
 const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
 <canvas id="c" width="1280" height="720" style="width:100%;height:100%;display:block"></canvas>
-<script>
-const tcp = (port) => new WebSocket('ws://' + location.host + '/tcp?host=127.0.0.1&port=' + port);
-window.press = (port) => new Promise((ready) => {
-  const ws = tcp(port); ws.binaryType = 'arraybuffer';
-  ws.onmessage = (e) => { if (typeof e.data === 'string') ready(); };
-  document.getElementById('c').onpointerdown = () => ws.send(new Uint8Array([1]));
-});
-window.drawn = [];
-window.frames = (port) => new Promise((ready) => {
-  const c = document.getElementById('c'); const ctx = c.getContext('2d', { alpha: false });
-  const ws = tcp(port); ws.binaryType = 'arraybuffer';
+<script src="bare-player.js"></script><script src="bare-latency.js"></script></body></html>`;
+
+// Scripts are files of their own: the gateway's content policy refuses inline scripts, for these pages as for the app.
+// The player: length-prefixed VP8 frames from a WebSocket, decoded for latency and drawn at their native size, each
+// stamped as drawn and answered with a byte. The same code runs on the page and in a worker.
+const BARE_PLAYER = `
+function play(ws, canvas, onDrawn, onReady) {
+  const ctx = canvas.getContext('2d', { alpha: false });
   const decoder = new VideoDecoder({
-    output: (frame) => { ctx.drawImage(frame, 0, 0, c.width, c.height); frame.close(); window.drawn.push(Date.now()); ws.send(new Uint8Array([1])); },
+    output: (frame) => {
+      if (canvas.width !== frame.displayWidth || canvas.height !== frame.displayHeight) { canvas.width = frame.displayWidth; canvas.height = frame.displayHeight; }
+      ctx.drawImage(frame, 0, 0); frame.close(); onDrawn(Date.now()); ws.send(new Uint8Array([1]));
+    },
     error: (e) => console.error(e),
   });
-  decoder.configure({ codec: 'vp8' });
+  decoder.configure({ codec: 'vp8', optimizeForLatency: true });
   let n = 0; let buf = new Uint8Array(0);
+  ws.binaryType = 'arraybuffer';
   ws.onmessage = (e) => {
-    if (typeof e.data === 'string') return ready();
+    if (typeof e.data === 'string') return onReady();
     const joined = new Uint8Array(buf.length + e.data.byteLength); joined.set(buf); joined.set(new Uint8Array(e.data), buf.length); buf = joined;
     while (buf.length >= 4) {
       const len = new DataView(buf.buffer, buf.byteOffset).getUint32(0, true);
@@ -78,14 +91,40 @@ window.frames = (port) => new Promise((ready) => {
       buf = buf.slice(4 + len);
     }
   };
-});
-</script></body></html>`;
+}
+const tcp = (host, port) => new WebSocket('ws://' + host + '/tcp?host=127.0.0.1&port=' + port);
+`;
 
-/** A TCP end of the bare pages: records when bytes arrive; sends frames one at a time, each after the last was drawn. */
+const BARE_SCRIPT = `
+window.press = (port) => new Promise((ready) => {
+  const ws = tcp(location.host, port); ws.binaryType = 'arraybuffer';
+  ws.onmessage = (e) => { if (typeof e.data === 'string') ready(); };
+  document.getElementById('c').onpointerdown = () => ws.send(new Uint8Array([1]));
+});
+window.drawn = [];
+window.frames = (port) => new Promise((ready) => play(tcp(location.host, port), document.getElementById('c'), (t) => window.drawn.push(t), ready));
+// The same frames on a canvas handed to a worker that opens its own WebSocket: the page's main thread is out of the way.
+window.framesInWorker = (port) => new Promise((ready) => {
+  const old = document.getElementById('c'); const c = old.cloneNode(); old.replaceWith(c);
+  const offscreen = c.transferControlToOffscreen();
+  const worker = new Worker('bare-player-worker.js');
+  worker.onmessage = (e) => { if (e.data === 'ready') ready(); else window.drawn.push(e.data); };
+  worker.postMessage({ canvas: offscreen, host: location.host, port }, [offscreen]);
+});
+`;
+
+const BARE_WORKER = `importScripts('bare-player.js');
+self.onmessage = (e) => play(tcp(e.data.host, e.data.port), e.data.canvas, (t) => self.postMessage(t), () => self.postMessage('ready'));
+`;
+
+/** A TCP end of the bare pages: records when bytes arrive; sends frames one at a time, each a gap after the last was drawn. */
 async function bareSource(frames: Uint8Array[]): Promise<{ port: number; arrivals: number[]; sends: number[]; close(): Promise<void> }> {
   const arrivals: number[] = [];
   const sends: number[] = [];
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     socket.setNoDelay(true);
     let next = 0;
     const send = () => {
@@ -98,7 +137,7 @@ async function bareSource(frames: Uint8Array[]): Promise<{ port: number; arrival
     };
     socket.on('data', (b) => {
       for (let i = 0; i < b.length; i++) arrivals.push(Date.now());
-      if (frames.length > 0) send();
+      if (frames.length > 0) setTimeout(send, GAP_MS);
     });
     socket.on('error', () => {});
     if (frames.length > 0) setTimeout(send, 200);
@@ -108,7 +147,11 @@ async function bareSource(frames: Uint8Array[]): Promise<{ port: number; arrival
     port: (server.address() as net.AddressInfo).port,
     arrivals,
     sends,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // The page's WebSocket would keep its connection, and the server's close waiting, as long as the page lives.
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
@@ -153,6 +196,9 @@ export async function run(): Promise<void> {
   const staticDir = mkdtempSync(join(tmpdir(), 'korvane-latency-static-'));
   cpSync(join(REPO_ROOT, 'dist'), staticDir, { recursive: true });
   writeFileSync(join(staticDir, 'bare-latency.html'), BARE_PAGE);
+  writeFileSync(join(staticDir, 'bare-latency.js'), BARE_SCRIPT);
+  writeFileSync(join(staticDir, 'bare-player.js'), BARE_PLAYER);
+  writeFileSync(join(staticDir, 'bare-player-worker.js'), BARE_WORKER);
   const deployment = await startDemoDeployment({ ports: { lookup: 0, center: 0, relay: 0, debug: 0 }, dataDir, behaviours });
   const sink = await bareSource([]);
   const gateway = await startGateway({
@@ -182,7 +228,7 @@ export async function run(): Promise<void> {
       await page.mouse.move(at.x + (i % 5), at.y);
       const t0 = Date.now();
       await page.mouse.down();
-      const down = await deployment.events.waitFor((e) => e.server === `pc:${OFFICE_PC}` && e.cmd === 'LBUTTONDOWN', since);
+      const down = await within(deployment.events.waitFor((e) => e.server === `pc:${OFFICE_PC}` && e.cmd === 'LBUTTONDOWN', since), 'the PC to have the button down');
       appPress.push(down.time - t0);
       await page.mouse.up();
       await page.waitForTimeout(30);
@@ -191,21 +237,27 @@ export async function run(): Promise<void> {
     // Display: the cursor moved by a pixel makes the PC send one frame; until the page has drawn it.
     const appFrame: number[] = [];
     await page.waitForTimeout(1_200);
-    // The picture is drawn in a worker: the page learns of each paint from the surface's count (window.korvaneVideo).
-    const painted = () => page.evaluate(() => (window as unknown as { korvaneVideo?: { painted: number } }).korvaneVideo?.painted ?? 0);
+    // The picture is drawn in a worker: it counts its draws and stamps the last one on its own clock, which is
+    // the moment the bare page takes too; the hop to the page's main thread is not on the picture's way.
+    const painted = () => page.evaluate(() => window.korvaneVideo?.painted ?? 0);
     for (let i = 0; i < MOVES; i++) {
-      const before = sent.length;
+      // Nothing of the PC's still on its way (its desktop also changes by itself): every frame it sent has come
+      // out of the decoder and has had a display frame to be drawn in, so the next draw is of a frame sent from now on.
+      let before: number;
+      do {
+        before = sent.length;
+        await page.waitForFunction((n) => (window.korvaneVideo?.pictures ?? 0) >= n, before, { polling: 1, timeout: 10_000 });
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      } while (sent.length !== before);
       const paintedBefore = await painted();
       await page.mouse.move(at.x + 40 + (i % 2), at.y + 40);
       await until(() => sent.length > before, 'the PC to send');
       const leftAt = sent[before].at;
-      const drawn = await page.waitForFunction(
-        (n) => ((window as unknown as { korvaneVideo?: { painted: number } }).korvaneVideo?.painted ?? 0) > n && Date.now(),
-        paintedBefore,
-        { polling: 1 },
-      );
-      appFrame.push(((await drawn.jsonValue()) as number) - leftAt);
-      await page.waitForTimeout(60);
+      await page.waitForFunction((n) => (window.korvaneVideo?.painted ?? 0) > n, paintedBefore, { polling: 1, timeout: 10_000 });
+      const drawnAt = await page.evaluate(() => window.korvaneVideo?.paintedAt ?? 0);
+      if (drawnAt < leftAt) throw new Error(`a draw ${leftAt - drawnAt} ms before the PC sent its frame was counted`);
+      appFrame.push(drawnAt - leftAt);
+      await page.waitForTimeout(GAP_MS);
     }
     const recorded = sent.map((s) => s.payload);
 
@@ -224,17 +276,31 @@ export async function run(): Promise<void> {
       await bare.mouse.up();
       await bare.waitForTimeout(30);
     }
-    const source = await bareSource(recorded);
-    await bare.evaluate((port) => (window as unknown as { frames(p: number): Promise<void> }).frames(port), source.port);
-    await until(() => source.arrivals.length >= recorded.length, 'the bare page to draw every frame', 60_000);
-    const paints = (await bare.evaluate(() => (window as unknown as { drawn: number[] }).drawn)) as number[];
-    // The key frame and the first deltas warm the decoder up, as the app's session had before its moves.
-    const bareFrame = paints.slice(3).map((p, i) => p - source.sends[i + 3]);
-    await source.close();
+    // The bare display path two ways, on the page and in a worker; the faster one is the baseline.
+    const bareRuns: Record<'page' | 'worker', number[]> = { page: [], worker: [] };
+    for (const where of ['page', 'worker'] as const) {
+      const source = await bareSource(recorded);
+      await bare.evaluate(() => void ((window as unknown as { drawn: number[] }).drawn = []));
+      await bare.evaluate(
+        ([port, fn]) => (window as unknown as Record<string, (p: number) => Promise<void>>)[fn](port),
+        [source.port, where === 'page' ? 'frames' : 'framesInWorker'] as const,
+      );
+      await until(() => source.arrivals.length >= recorded.length, `the bare ${where} to draw every frame`, 60_000);
+      const paints = (await bare.evaluate(() => (window as unknown as { drawn: number[] }).drawn)) as number[];
+      // The key frame and the first deltas warm the decoder up, as the app's session had before its moves.
+      bareRuns[where] = paints.slice(3).map((p, i) => p - source.sends[i + 3]);
+      await source.close();
+    }
+    const median = (v: number[]) => quantile(v, 0.5);
+    const bestBare = median(bareRuns.worker) < median(bareRuns.page) ? 'worker' : 'page';
+    const bareFrame = bareRuns[bestBare];
 
     console.log(`input path (press → PC's LBUTTONDOWN), ${PRESSES} presses at 1280×720`);
     console.log(row('input', appPress, barePress));
-    console.log(`display path (PC sends a frame → page has drawn it), ${appFrame.length} app frames, ${bareFrame.length} bare`);
+    console.log(
+      `display path (PC sends a frame → page has drawn it), ${appFrame.length} app frames, ${bareFrame.length} bare; ` +
+        `bare medians: on the page ${median(bareRuns.page).toFixed(1)} ms, in a worker ${median(bareRuns.worker).toFixed(1)} ms (baseline: ${bestBare})`,
+    );
     console.log(row('display', appFrame, bareFrame));
   } finally {
     await browser.close();

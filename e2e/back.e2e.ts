@@ -166,8 +166,7 @@ test('on the remote screen, back closes the file browser and the transfer list w
     await expect(remoteRoute(page)).toBeVisible();
     // A mouse hovering over the picture sends a move to the PC: the marker that nothing came before it.
     const at = await centre(render);
-    await page.mouse.move(at.x, at.y);
-    await page.mouse.move(at.x + 10, at.y + 10);
+    await page.mouse.move(at.x + (entry === 'Browse files' ? 0 : 10), at.y);
     expect(await sentBefore(since, (e) => e.server === `pc:${OFFICE_PC}` && e.cmd === 'MouseMove')).toEqual([]);
   }
 
@@ -176,30 +175,48 @@ test('on the remote screen, back closes the file browser and the transfer list w
   await expect(ring).toHaveAttribute('data-open', 'true');
 });
 
-// A hover right after the menu has gone can be lost (seen at the merge of this round; the cause is not found yet),
-// so the marker keeps hovering until its move arrives: what matters is that nothing came before it.
-test('on the remote screen, back closes the ring\'s list menu and nothing reaches the PC', async ({ page }) => {
+test('on the remote screen, a menu or dialog closed with back or a click leaves the picture as it was: the first hover after it reaches the PC, and nothing before it', async ({ page }) => {
   await openOfficePc(page);
   // The stream's start (its key frame) is behind us before counting begins.
   await expectPictureLit(page);
   const ring = page.getByTestId('floating-menu');
-  const render = page.getByTestId('remote-render');
-  const since = await stack.nextSeq();
-  await chooseRingItem(page, 'FileManager');
-  await expect(dialog(page)).toContainText('File transfer');
-  await page.goBack();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  // The menu's backdrop fades out after it: a move made before it has gone lands on it, not on the picture.
-  await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
-  await expect(ring).toHaveAttribute('data-open', 'false');
-  const at = await centre(render);
+  const at = await centre(page.getByTestId('remote-render'));
   const isMove = (e: SimEvent) => e.server === `pc:${OFFICE_PC}` && e.cmd === 'MouseMove';
-  for (let i = 0; !(await sentByApp(since)).some(isMove); i++) {
-    expect(i, 'a hover over the picture reaches the PC').toBeLessThan(75);
-    await page.mouse.move(at.x - 10 - (i % 2) * 10, at.y - 10);
-    await page.waitForTimeout(200);
+  const listMenu = dialog(page).filter({ hasText: 'File transfer' });
+  // A click on the backdrop, beside the dialog (the top-left corner of the screen is outside every one of them). A
+  // click, which a tap ends in: here the first tap after the ring's slide gives no click at all (a second one does),
+  // which is not what this test is about.
+  const clickBeside = () => page.mouse.click(6, 6);
+  const back = () => page.goBack().then(() => {});
+  const ringList = async () => (await chooseRingItem(page, 'FileManager'), listMenu);
+  const browser = async () => (await fileMenu(page, 'Browse files'), page.getByTestId('file-browser-dialog'));
+  const transfers = async () => (await fileMenu(page, 'Transfer list'), page.getByTestId('file-transfer-list-dialog'));
+  // `counted`: from before the ring is touched (nothing of it reaches the PC), or from once the dialog shows (a
+  // file dialog asks the PC for a folder as it opens).
+  const cases: [string, open: () => Promise<Locator>, close: () => Promise<void>, counted: 'touch' | 'shown'][] = [
+    ["the ring's list menu, closed with back", ringList, back, 'touch'],
+    ["the ring's list menu, closed with a click beside it", ringList, clickBeside, 'touch'],
+    ['the file browser, closed with back', browser, back, 'shown'],
+    ['the file browser, closed with its close button', browser, () => page.getByTestId('file-browser-close').click(), 'shown'],
+    ['the transfer list, closed with back', transfers, back, 'shown'],
+    ['the transfer list, closed with a click beside it', transfers, clickBeside, 'shown'],
+  ];
+  for (const [i, [name, open, close, counted]] of cases.entries()) {
+    let since = await stack.nextSeq();
+    const shown = await open();
+    await expect(shown, name).toBeVisible();
+    if (counted === 'shown') since = await stack.nextSeq();
+    await expect(ring).toHaveAttribute('data-moving', 'false');
+    await close();
+    await expect(page.getByRole('dialog'), name).toHaveCount(0);
+    // The backdrop fades out after the dialog: a move made before it has gone lands on it, not on the picture.
+    await expect(page.locator('.MuiDialog-root'), name).toHaveCount(0);
+    await expect(ring).toHaveAttribute('data-open', 'false');
+    // One move, each case to a point of its own (a second move to the same point is rightly not sent again).
+    await page.mouse.move(at.x - 60 + 10 * i, at.y - 10);
+    expect(await sentBefore(since, isMove), name).toEqual([]);
   }
-  expect(await sentBefore(since, isMove)).toEqual([]);
+  await screenshot(page, 'back-en-light-picture-after-dialogs');
 
   // With no dialog, back is the screen's own again: it opens the ring.
   await page.goBack();

@@ -14,4 +14,5 @@ export type FromPaintWorker =
   /** Frame `seq` came out of the decoder and is the picture drawn next. */
   | { type: 'picture'; decoder: number; seq: number; width: number; height: number; painted: number; framesAlive: number }
   | { type: 'failed'; decoder: number; message: string }
-  | { type: 'painted'; painted: number };
+  /** A picture was drawn, at `paintedAt` (wall-clock milliseconds). */
+  | { type: 'painted'; painted: number; paintedAt: number };

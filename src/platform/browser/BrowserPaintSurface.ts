@@ -77,8 +77,8 @@ class WorkerVp8Engine implements VideoDecoderEngine {
 
 declare global {
   interface Window {
-    /** For the browser tests and the benchmark: what the paint worker did (counts only). */
-    korvaneVideo?: { readonly received: number; readonly pictures: number; readonly painted: number; readonly framesAlive: number };
+    /** For the browser tests and the benchmark: what the paint worker did (counts, and when it last drew). */
+    korvaneVideo?: { readonly received: number; readonly pictures: number; readonly painted: number; readonly paintedAt: number; readonly framesAlive: number };
   }
 }
 
@@ -88,6 +88,8 @@ declare global {
  */
 export class BrowserPaintSurface implements PaintSurfacePort {
   painted = 0;
+  /** When the worker last drew (wall-clock milliseconds, its own clock): the picture's time, not the page's. */
+  paintedAt = 0;
   /** Frames handed to the worker's decoders, and pictures that came out of them. */
   received = 0;
   pictures = 0;
@@ -165,6 +167,7 @@ export class BrowserPaintSurface implements PaintSurfacePort {
 
   private _onMessage(m: FromPaintWorker): void {
     if ('painted' in m) this.painted = m.painted;
+    if (m.type === 'painted') this.paintedAt = m.paintedAt;
     if (m.type === 'picture') {
       this.pictures++;
       this.framesAlive = m.framesAlive;

@@ -63,6 +63,9 @@ function draw(): void {
   ctx.drawImage(latest, 0, 0);
   painted++;
   drewThisFrame = true;
+  // Told after the draw, not with the next picture: a draw deferred to the display frame would otherwise be
+  // reported only when another picture came.
+  scope.postMessage({ type: 'painted', painted, paintedAt: Date.now() });
   // The next display frame ends this one: a picture that comes before it waits for it.
   schedule();
 }
@@ -157,9 +160,7 @@ scope.onmessage = (event) => {
       return;
     }
     case 'bitmap':
-      setLatest(m.bitmap);
-      scope.postMessage({ type: 'painted', painted });
-      return;
+      return setLatest(m.bitmap);
     case 'clear':
       return setLatest(null);
   }

@@ -127,6 +127,16 @@ describe('moves and the wheel', () => {
     expect(controller.lastMovePos).toEqual({ x: 11, y: 160 });
   });
 
+  test('a hover dropped before the first picture did not hold back the same point once the picture is there', () => {
+    const { controller, frameImage, paint, shown } = setUp(null);
+    controller.onMouseMove({ x: 10, y: 160 });
+    expect(shown()).toEqual([]);
+    frameImage.set({ width: 1280, height: 720, source: null });
+    paint();
+    controller.onMouseMove({ x: 10, y: 160 });
+    expect(shown()).toEqual(['MOUSEMOVE 11,21 0']);
+  });
+
   test.each([
     ['scrolling down (positive delta) sends a negative amount', 100, -100],
     ['scrolling up sends a positive amount', -120, 120],

@@ -78,8 +78,9 @@ export class RemoteRenderController {
 
   onMouseMove(pos: Point, needCalcPos = true): void {
     if (samePoint(pos, this.lastMovePos)) return;
-    this._sendMousePacket(pos, ControlChPacket_State.MOUSEMOVE, needCalcPos);
-    this.lastMovePos = { x: pos.x, y: pos.y };
+    // Only a move that went out counts: one dropped before the first picture, remembered, would hold back the
+    // same position once the picture is there, and a mouse at rest sends nothing more.
+    if (this._sendMousePacket(pos, ControlChPacket_State.MOUSEMOVE, needCalcPos)) this.lastMovePos = { x: pos.x, y: pos.y };
   }
 
   /** Windows counts a wheel turn away from the user as positive, the pointer delta the other way round. */
@@ -144,8 +145,9 @@ export class RemoteRenderController {
     return { x: Math.min(Math.max(p.x, 0), width), y: Math.min(Math.max(p.y, 0), height) };
   }
 
-  private _sendMousePacket(pos: Point, state: ControlChPacket_State, needCalcPos: boolean, data = 0): void {
-    if (this._closed || !this.painter.frameImage.value) return;
+  /** False when nothing was sent: the controller is closed or there is no picture yet. */
+  private _sendMousePacket(pos: Point, state: ControlChPacket_State, needCalcPos: boolean, data = 0): boolean {
+    if (this._closed || !this.painter.frameImage.value) return false;
     const image = this._limitCheck(needCalcPos ? this.calcMousePos(pos) : pos);
     this.sendPacket(
       create(ControlChPacketSchema, {
@@ -157,6 +159,7 @@ export class RemoteRenderController {
         y: Math.trunc(image.y) + 1,
       }),
     );
+    return true;
   }
 
   /** A step of a click sequence; false when the controller closed during the wait. */
