@@ -96,13 +96,10 @@ export class CenterViewModel_List {
     const next =
       q === ''
         ? [...this.clientList]
-        : this.clientList.filter(
-            (c) =>
-              c.StandByName.toLowerCase().includes(q) ||
-              String(c.SecurityCode).includes(q) ||
-              c.externalTcpIp.includes(q) ||
-              c.localTcpIp.includes(q),
-          );
+        : this.clientList.filter((c) => {
+            const keys = searchKeys(c);
+            return keys.name.includes(q) || keys.code.includes(q) || c.externalTcpIp.includes(q) || c.localTcpIp.includes(q);
+          });
     const shown = this.displayList.value;
     if (next.length === shown.length && next.every((c, i) => c === shown[i])) return;
     this.displayList.set(next);
@@ -123,6 +120,23 @@ export class CenterViewModel_List {
   dispose(): void {
     this.searchController.dispose();
   }
+}
+
+interface SearchKeys {
+  name: string;
+  code: string;
+}
+
+// A changed record is a new object, so its keys are made once per record, not once per record and keystroke.
+const keysOf = new WeakMap<TcpPeer_Model, SearchKeys>();
+
+function searchKeys(c: TcpPeer_Model): SearchKeys {
+  let keys = keysOf.get(c);
+  if (keys === undefined) {
+    keys = { name: c.StandByName.toLowerCase(), code: String(c.SecurityCode) };
+    keysOf.set(c, keys);
+  }
+  return keys;
 }
 
 function removeFirst(list: TcpPeer_Model[], securityCode: number): void {

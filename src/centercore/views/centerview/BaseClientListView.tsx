@@ -1,12 +1,9 @@
-import Clear from '@mui/icons-material/Clear';
 import MoreVert from '@mui/icons-material/MoreVert';
-import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
@@ -27,51 +24,9 @@ import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterVie
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
-import { ClientListRow } from './ClientListRow';
+import { ClientListRow, rowHeight } from './ClientListRow';
 import { ClientRowModel } from './ClientRowModel';
-
-function SearchField({ controller }: { controller: CenterViewModel }) {
-  const lister = controller.lister;
-  const text = useObservable(lister.searchController.value);
-  const bind = useCallback((el: HTMLInputElement | null) => controller.searchFocusNode.attach(el ?? undefined), [controller]);
-  return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Search sx={{ color: '#fff', flexShrink: 0 }} />
-      <InputBase
-        value={text}
-        onChange={(e) => {
-          lister.searchController.setText(e.target.value);
-          lister.makeDisplayList();
-        }}
-        placeholder={tr('strSearchHint')}
-        inputRef={bind}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: '#fff',
-          caretColor: '#fff',
-          '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
-          // The browser's own clear mark is dark on the blue bar: the white one below replaces it.
-          '& input::-webkit-search-cancel-button': { display: 'none' },
-        }}
-        slotProps={{ input: { 'aria-label': tr('strSearchHint'), enterKeyHint: 'search', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, type: 'search' } }}
-      />
-      {text !== '' && (
-        <IconButton
-          size="small"
-          aria-label={tr('strClearSearch')}
-          sx={{ color: '#fff' }}
-          onClick={() => {
-            lister.searchController.setText('');
-            lister.makeDisplayList();
-          }}
-        >
-          <Clear fontSize="small" />
-        </IconButton>
-      )}
-    </Box>
-  );
-}
+import { ClientSearchField } from './ClientSearchField';
 
 function MainMenu({ controller }: { controller: CenterViewModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -97,10 +52,7 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
   );
 }
 
-/** A row's height before it is measured: a title, the name and two lines. */
-const ROW_ESTIMATE = 98;
 const LIST_PADDING = 10;
-const estimateSize = () => ROW_ESTIMATE;
 
 interface ClientRowsProps {
   shown: TcpPeer_Model[];
@@ -116,6 +68,8 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
   // Stable between renders, so the virtualiser measures the list again only when the list changed.
   const itemKey = useCallback((i: number) => keys[i], [keys]);
+  const estimateSize = useCallback((i: number) => rowHeight(shown[i]), [shown]);
+  const menuLabel = tr('strMenu');
   const scroll = useMemo(() => new ScrollController(), []);
   const divider = useTheme().palette.divider;
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
@@ -130,24 +84,13 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   });
   return (
     <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
-      <ul data-testid="client-list" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: 'none' }}>
+      <ul
+        data-testid="client-list"
+        style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: 'none', ['--client-divider' as string]: divider }}
+      >
         {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            // Contained: a row that comes or goes is laid out and styled on its own, not with the whole list.
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-              contain: 'layout style paint',
-              borderTop: item.index > 0 ? `1px solid ${divider}` : undefined,
-            }}
-          >
-            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} />
+          <li key={item.key} className="client-list-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} menuLabel={menuLabel} />
           </li>
         ))}
       </ul>
@@ -202,7 +145,7 @@ export function BaseClientListView({ controller }: { controller: CenterViewModel
       <SlowLinkSign isSlow={controller.link.isSlow} top="calc(64px + env(safe-area-inset-top))" />
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
-          <SearchField controller={controller} />
+          <ClientSearchField lister={controller.lister} focusNode={controller.searchFocusNode} />
           <IconButton aria-label={tr('strConnectParaSetting')} sx={{ color: '#fff' }} onClick={() => void ClientListMenus.openConnectParaSetting(controller)}>
             <Settings />
           </IconButton>
