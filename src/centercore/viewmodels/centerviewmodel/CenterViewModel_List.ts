@@ -18,6 +18,8 @@ export class CenterViewModel_List {
   /** Indexed by a `loginCmd` value, gives its rank: on-line first, then reconnecting, standby, off-line. */
   readonly loginCmdOrder: readonly ReqLoginPacket_Command[] = [Login.Normal, Login.Reconnect, Login.Standby, Login.Offline];
   readonly config: CenterConfigService;
+  // A keystroke changes only the search: the order stands until a list message changes the list.
+  private _unsorted = true;
 
   constructor(readonly controller: CenterViewModel) {
     this.config = controller.config;
@@ -25,12 +27,14 @@ export class CenterViewModel_List {
 
   refreshList(packet: ClientListStatePacket): void {
     this.clientList = [...packet.clientList];
+    this._unsorted = true;
     this.managerList = [...packet.managerList];
     this.makeDisplayList();
   }
 
   /** With off-line entries shown, a standby client that comes back takes the slot of its off-line entry. */
   addList(packet: ClientListStatePacket): void {
+    this._unsorted = true;
     if (!this.config.isShowOffLine) {
       this.clientList.push(...packet.clientList);
     } else {
@@ -55,6 +59,7 @@ export class CenterViewModel_List {
 
   /** With off-line entries shown, a standby client that leaves stays as an off-line entry without a code. */
   removeList(packet: ClientListStatePacket): void {
+    this._unsorted = true;
     const showOffLine = this.config.isShowOffLine;
     for (const r of packet.clientList) {
       if (showOffLine && r.loginCmd === Login.Standby) {
@@ -70,6 +75,7 @@ export class CenterViewModel_List {
   }
 
   updateList(packet: ClientListStatePacket): void {
+    this._unsorted = true;
     const io = this.controller.korvaneIO;
     for (const u of packet.clientList) {
       const i = this.clientList.findIndex((x) => x.SecurityCode === u.SecurityCode);
@@ -92,7 +98,10 @@ export class CenterViewModel_List {
    */
   makeDisplayList(): void {
     const q = this.searchController.text.toLowerCase().trim();
-    this.clientList.sort((a, b) => this.compare(a, b));
+    if (this._unsorted) {
+      this.clientList.sort((a, b) => this.compare(a, b));
+      this._unsorted = false;
+    }
     const next =
       q === ''
         ? [...this.clientList]

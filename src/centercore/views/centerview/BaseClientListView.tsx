@@ -24,7 +24,7 @@ import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterVie
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
-import { ClientListRow, rowHeight } from './ClientListRow';
+import { ClientListRow, rowColorVariables, rowHeight } from './ClientListRow';
 import { ClientRowModel } from './ClientRowModel';
 import { ClientSearchField } from './ClientSearchField';
 
@@ -71,7 +71,8 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   const estimateSize = useCallback((i: number) => rowHeight(shown[i]), [shown]);
   const menuLabel = tr('strMenu');
   const scroll = useMemo(() => new ScrollController(), []);
-  const divider = useTheme().palette.divider;
+  const theme = useTheme();
+  const colors = useMemo(() => ({ position: 'relative', margin: 0, padding: 0, listStyle: 'none', ...rowColorVariables(theme) }) as const, [theme]);
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -84,10 +85,7 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   });
   return (
     <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
-      <ul
-        data-testid="client-list"
-        style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: 'none', ['--client-divider' as string]: divider }}
-      >
+      <ul data-testid="client-list" style={{ ...colors, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <li key={item.key} className="client-list-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
             <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} menuLabel={menuLabel} />
