@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
@@ -21,6 +21,7 @@ import { ScrollController } from '../../../remotecore/widget/ScrollController';
 import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
+import type { CenterViewModel_List } from '../../viewmodels/centerviewmodel/CenterViewModel_List';
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
@@ -62,7 +63,7 @@ interface ClientRowsProps {
 
 /**
  * The rows in view (and a few either side): an account of thousands of PCs costs what a screenful does. Memoised
- * on the list it shows, so the urgent render of a keystroke, which still has the old list, passes it by.
+ * on the list it shows, so a render of the screen for anything else passes it by.
  */
 const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRowsProps) {
   const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
@@ -96,12 +97,35 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   );
 });
 
+/**
+ * The list to draw. A search's list is drawn at once, with the keystroke: the rows are virtualised, so it costs a
+ * screenful, and the text and its rows show in the same frame. A list message's is drawn at a lower priority, in
+ * slices, so a busy center never blocks a frame, and a list overtaken by the next message is never drawn.
+ */
+function useShownList(lister: CenterViewModel_List): TcpPeer_Model[] {
+  const [shown, setShown] = useState(() => lister.displayList.value);
+  useEffect(() => {
+    // The search text changes only by the search field (typing, clearing): a list made for a new text is a search's.
+    let madeFor = lister.searchController.text;
+    const show = (next: TcpPeer_Model[]) => {
+      const text = lister.searchController.text;
+      if (text !== madeFor) {
+        madeFor = text;
+        setShown(next);
+      } else {
+        startTransition(() => setShown(next));
+      }
+    };
+    // A list made between the first render and this subscription.
+    show(lister.displayList.value);
+    return lister.displayList.subscribe(show);
+  }, [lister]);
+  return shown;
+}
+
 function ClientList({ controller }: { controller: CenterViewModel }) {
   const isConnect = useObservable(controller.tcpClient.isConnect);
-  const list = useObservable(controller.lister.displayList);
-  // Typing stays immediate: the list follows at a lower priority, and a list overtaken by the next keystroke is
-  // never drawn.
-  const shown = useDeferredValue(list);
+  const shown = useShownList(controller.lister);
   // The keyboard of the search field goes away before a question or a menu opens.
   const onTap = useCallback(
     (c: TcpPeer_Model) => {
