@@ -18,8 +18,11 @@ export class CenterViewModel_List {
   /** Indexed by a `loginCmd` value, gives its rank: on-line first, then reconnecting, standby, off-line. */
   readonly loginCmdOrder: readonly ReqLoginPacket_Command[] = [Login.Normal, Login.Reconnect, Login.Standby, Login.Offline];
   readonly config: CenterConfigService;
-  // A keystroke changes only the search: the order stands until a list message changes the list.
-  private _unsorted = true;
+  // A keystroke changes only the search: the order and the entries' search keys stand until a list message
+  // changes the list.
+  private _listChanged = true;
+  private _names: string[] = [];
+  private _codes: string[] = [];
 
   constructor(readonly controller: CenterViewModel) {
     this.config = controller.config;
@@ -27,14 +30,14 @@ export class CenterViewModel_List {
 
   refreshList(packet: ClientListStatePacket): void {
     this.clientList = [...packet.clientList];
-    this._unsorted = true;
+    this._listChanged = true;
     this.managerList = [...packet.managerList];
     this.makeDisplayList();
   }
 
   /** With off-line entries shown, a standby client that comes back takes the slot of its off-line entry. */
   addList(packet: ClientListStatePacket): void {
-    this._unsorted = true;
+    this._listChanged = true;
     if (!this.config.isShowOffLine) {
       this.clientList.push(...packet.clientList);
     } else {
@@ -59,7 +62,7 @@ export class CenterViewModel_List {
 
   /** With off-line entries shown, a standby client that leaves stays as an off-line entry without a code. */
   removeList(packet: ClientListStatePacket): void {
-    this._unsorted = true;
+    this._listChanged = true;
     const showOffLine = this.config.isShowOffLine;
     for (const r of packet.clientList) {
       if (showOffLine && r.loginCmd === Login.Standby) {
@@ -75,7 +78,7 @@ export class CenterViewModel_List {
   }
 
   updateList(packet: ClientListStatePacket): void {
-    this._unsorted = true;
+    this._listChanged = true;
     const io = this.controller.korvaneIO;
     for (const u of packet.clientList) {
       const i = this.clientList.findIndex((x) => x.SecurityCode === u.SecurityCode);
@@ -98,17 +101,18 @@ export class CenterViewModel_List {
    */
   makeDisplayList(): void {
     const q = this.searchController.text.toLowerCase().trim();
-    if (this._unsorted) {
+    if (this._listChanged) {
       this.clientList.sort((a, b) => this.compare(a, b));
-      this._unsorted = false;
+      this._names = this.clientList.map((c) => c.StandByName.toLowerCase());
+      this._codes = this.clientList.map((c) => String(c.SecurityCode));
+      this._listChanged = false;
     }
+    const names = this._names;
+    const codes = this._codes;
     const next =
       q === ''
         ? [...this.clientList]
-        : this.clientList.filter((c) => {
-            const keys = searchKeys(c);
-            return keys.name.includes(q) || keys.code.includes(q) || c.externalTcpIp.includes(q) || c.localTcpIp.includes(q);
-          });
+        : this.clientList.filter((c, i) => names[i].includes(q) || codes[i].includes(q) || c.externalTcpIp.includes(q) || c.localTcpIp.includes(q));
     const shown = this.displayList.value;
     if (next.length === shown.length && next.every((c, i) => c === shown[i])) return;
     this.displayList.set(next);
@@ -129,23 +133,6 @@ export class CenterViewModel_List {
   dispose(): void {
     this.searchController.dispose();
   }
-}
-
-interface SearchKeys {
-  name: string;
-  code: string;
-}
-
-// A changed record is a new object, so its keys are made once per record, not once per record and keystroke.
-const keysOf = new WeakMap<TcpPeer_Model, SearchKeys>();
-
-function searchKeys(c: TcpPeer_Model): SearchKeys {
-  let keys = keysOf.get(c);
-  if (keys === undefined) {
-    keys = { name: c.StandByName.toLowerCase(), code: String(c.SecurityCode) };
-    keysOf.set(c, keys);
-  }
-  return keys;
 }
 
 function removeFirst(list: TcpPeer_Model[], securityCode: number): void {
