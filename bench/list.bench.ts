@@ -92,7 +92,7 @@ const PAGE_PROBE = `
  * The bare list: the records in an array, a search field, the same predicate, and only the rows in view written
  * as HTML; a change replaces one record and draws again.
  */
-export function barePage(count: number): string {
+function barePage(count: number): string {
   // The probe goes in again: content written into a page drops the listeners the init script had installed.
   return `<!doctype html><meta name=viewport content="width=device-width"><script>${PAGE_PROBE}</script><body style="margin:0;font:14px sans-serif">
 <input id=q type=search style="width:100%;font-size:16px;padding:8px"><ul id=list style="list-style:none;margin:0;padding:0"></ul>
