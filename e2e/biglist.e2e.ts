@@ -62,3 +62,48 @@ test('600 PCs: a screenful of rows is drawn, in name order; search finds one far
   expect(await rows.count()).toBeLessThan(30);
   await screenshot(page, 'clientlist-600-pcs-end');
 });
+
+test("a search's rows are drawn in the keystroke's own task, not a frame later", async ({ page }) => {
+  await logInAt(page, gateway.url);
+  await expect(page.getByTestId('client-row').first()).toBeVisible();
+  // One input event, as a keystroke makes it, and the rows read before the task ends: a list drawn at a lower
+  // priority would still show the whole account here.
+  const rowsInTask = await page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'pc 0437');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    return Array.from(document.querySelectorAll('[data-testid="client-row"]'), (r) => r.getAttribute('data-title'));
+  });
+  expect(rowsInTask).toEqual([String(300_000 + COUNT - 437)]);
+});
+
+test('list messages while a search is shown never bring back rows the search left out', async ({ page }) => {
+  await logInAt(page, gateway.url);
+  await expect(page.getByTestId('client-row').first()).toBeVisible();
+  const search = page.getByRole('searchbox', { name: 'Search...' });
+  await search.fill('pc 04');
+  await expect(page.getByTestId('client-row').first().getByTestId('client-name')).toHaveText('PC 0400');
+  // "PC 0410" changes state every 50 ms; each change reaches the list as a message from the center.
+  deployment.faults.merge({ cycle: { securityCode: 300_000 + COUNT - 410, everyMs: 50, states: ['standby', 'online'] } });
+  try {
+    const strays = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const end = performance.now() + 2000;
+          const look = () => {
+            for (const row of document.querySelectorAll('[data-testid="client-row"]')) {
+              if (!row.textContent!.toLowerCase().includes('pc 04')) seen.push(row.textContent!);
+            }
+            if (performance.now() < end) requestAnimationFrame(look);
+            else resolve(seen);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    expect(strays).toEqual([]);
+  } finally {
+    deployment.faults.merge({ cycle: null });
+  }
+  await expect(page.getByTestId('client-row').first().getByTestId('client-name')).toHaveText('PC 0400');
+});

@@ -84,6 +84,38 @@ test('the off-line toggle shows "Warehouse" greyed out with one menu item, and n
   await expect(row(page, 'Off-Line (Warehouse)')).toHaveCount(0);
 });
 
+test('every kind of row is placed at its true height at once, so a search or a list change lays the list out only once', async ({ page }) => {
+  // A row placed at a height it does not have is measured, moved and drawn again in the same frame. Seen from
+  // outside: a row's style changes in the same batch of changes that inserted it, or twice in one batch.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __replaced: string[] };
+    w.__replaced = [];
+    new MutationObserver((records) => {
+      const added = new Set(records.flatMap((r) => Array.from(r.addedNodes)));
+      const styled = new Map<Node, number>();
+      for (const r of records) {
+        if (r.type !== 'attributes' || !(r.target instanceof HTMLLIElement) || r.target.parentElement?.dataset.testid !== 'client-list') continue;
+        styled.set(r.target, (styled.get(r.target) ?? 0) + 1);
+      }
+      for (const [li, n] of styled) if (added.has(li) || n > 1) w.__replaced.push((li as HTMLElement).querySelector('[data-title]')?.getAttribute('data-title') ?? '?');
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  });
+  const replaced = () => page.evaluate(() => (window as unknown as { __replaced: string[] }).__replaced);
+  await loginAsDemo(page);
+  // IO devices with two and four lamp rows, a row with its managers, desktops, the standby row without a name line.
+  await expect(rows(page)).toHaveCount(7);
+  const search = page.getByRole('searchbox', { name: 'Search...' });
+  await search.fill('198.51');
+  await expect(rows(page)).toHaveCount(2);
+  await search.fill('');
+  await mainMenu(page, 'Show off-line clients');
+  await expect(row(page, 'Off-Line (Warehouse)')).toBeVisible();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(await replaced()).toEqual([]);
+  await mainMenu(page, 'Hide off-line clients');
+  await expect(row(page, 'Off-Line (Warehouse)')).toHaveCount(0);
+});
+
 test('reboot asks first; the center gets ReqReboot only after OK', async ({ page }) => {
   await loginAsDemo(page);
   let since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;

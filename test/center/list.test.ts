@@ -133,6 +133,19 @@ describe('the client list model', () => {
       expect(notified).toBe(2);
     });
 
+    test('a client renamed by an update is found by its new name and no longer by its old one', () => {
+      const search = (q: string) => {
+        vm.lister.searchController.setText(q);
+        vm.lister.makeDisplayList();
+        return vm.lister.displayList.value.map((c) => c.SecurityCode);
+      };
+      expect(search('galaxy')).toEqual([100003]);
+      const galaxy = vm.lister.clientList.find((c) => c.SecurityCode === 100003)!;
+      vm.lister.updateList(packet([{ ...galaxy, StandByName: 'Front Desk' }]));
+      expect(search('galaxy')).toEqual([]);
+      expect(search('FRONT')).toEqual([100003]);
+    });
+
     test('a list message that changes one record notifies with a new list in which only that record is new', () => {
       const before = vm.lister.displayList.value;
       const changed = { ...before[1], ConnectManagerID: ['support02'] };

@@ -119,16 +119,9 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerUp}
-          sx={{
-            position: 'absolute',
-            borderRadius: '10px',
-            bgcolor: 'action.disabled',
-            touchAction: 'none',
-            cursor: 'pointer',
-            ...(vertical
-              ? { right: 1, top: thumb.offset, width: THICKNESS, height: thumb.size }
-              : { bottom: 1, left: thumb.offset, height: THICKNESS, width: thumb.size }),
-          }}
+          sx={{ position: 'absolute', borderRadius: '10px', bgcolor: 'action.disabled', touchAction: 'none', cursor: 'pointer' }}
+          // Inline, not in `sx`: each new place or size there is a new style rule, and adding a rule restyles the page.
+          style={vertical ? { right: 1, top: thumb.offset, width: THICKNESS, height: thumb.size } : { bottom: 1, left: thumb.offset, height: THICKNESS, width: thumb.size }}
         />
       )}
     </Box>

@@ -18,6 +18,11 @@ export class CenterViewModel_List {
   /** Indexed by a `loginCmd` value, gives its rank: on-line first, then reconnecting, standby, off-line. */
   readonly loginCmdOrder: readonly ReqLoginPacket_Command[] = [Login.Normal, Login.Reconnect, Login.Standby, Login.Offline];
   readonly config: CenterConfigService;
+  // A keystroke changes only the search: the order and the entries' search keys stand until a list message
+  // changes the list.
+  private _listChanged = true;
+  private _names: string[] = [];
+  private _codes: string[] = [];
 
   constructor(readonly controller: CenterViewModel) {
     this.config = controller.config;
@@ -25,12 +30,14 @@ export class CenterViewModel_List {
 
   refreshList(packet: ClientListStatePacket): void {
     this.clientList = [...packet.clientList];
+    this._listChanged = true;
     this.managerList = [...packet.managerList];
     this.makeDisplayList();
   }
 
   /** With off-line entries shown, a standby client that comes back takes the slot of its off-line entry. */
   addList(packet: ClientListStatePacket): void {
+    this._listChanged = true;
     if (!this.config.isShowOffLine) {
       this.clientList.push(...packet.clientList);
     } else {
@@ -55,6 +62,7 @@ export class CenterViewModel_List {
 
   /** With off-line entries shown, a standby client that leaves stays as an off-line entry without a code. */
   removeList(packet: ClientListStatePacket): void {
+    this._listChanged = true;
     const showOffLine = this.config.isShowOffLine;
     for (const r of packet.clientList) {
       if (showOffLine && r.loginCmd === Login.Standby) {
@@ -70,6 +78,7 @@ export class CenterViewModel_List {
   }
 
   updateList(packet: ClientListStatePacket): void {
+    this._listChanged = true;
     const io = this.controller.korvaneIO;
     for (const u of packet.clientList) {
       const i = this.clientList.findIndex((x) => x.SecurityCode === u.SecurityCode);
@@ -92,17 +101,18 @@ export class CenterViewModel_List {
    */
   makeDisplayList(): void {
     const q = this.searchController.text.toLowerCase().trim();
-    this.clientList.sort((a, b) => this.compare(a, b));
+    if (this._listChanged) {
+      this.clientList.sort((a, b) => this.compare(a, b));
+      this._names = this.clientList.map((c) => c.StandByName.toLowerCase());
+      this._codes = this.clientList.map((c) => String(c.SecurityCode));
+      this._listChanged = false;
+    }
+    const names = this._names;
+    const codes = this._codes;
     const next =
       q === ''
         ? [...this.clientList]
-        : this.clientList.filter(
-            (c) =>
-              c.StandByName.toLowerCase().includes(q) ||
-              String(c.SecurityCode).includes(q) ||
-              c.externalTcpIp.includes(q) ||
-              c.localTcpIp.includes(q),
-          );
+        : this.clientList.filter((c, i) => names[i].includes(q) || codes[i].includes(q) || c.externalTcpIp.includes(q) || c.localTcpIp.includes(q));
     const shown = this.displayList.value;
     if (next.length === shown.length && next.every((c, i) => c === shown[i])) return;
     this.displayList.set(next);

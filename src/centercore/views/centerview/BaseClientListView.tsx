@@ -1,19 +1,16 @@
-import Clear from '@mui/icons-material/Clear';
 import MoreVert from '@mui/icons-material/MoreVert';
-import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
@@ -24,54 +21,13 @@ import { ScrollController } from '../../../remotecore/widget/ScrollController';
 import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
+import type { CenterViewModel_List } from '../../viewmodels/centerviewmodel/CenterViewModel_List';
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
-import { ClientListRow } from './ClientListRow';
+import { ClientListRow, rowColorVariables, rowHeight } from './ClientListRow';
 import { ClientRowModel } from './ClientRowModel';
-
-function SearchField({ controller }: { controller: CenterViewModel }) {
-  const lister = controller.lister;
-  const text = useObservable(lister.searchController.value);
-  const bind = useCallback((el: HTMLInputElement | null) => controller.searchFocusNode.attach(el ?? undefined), [controller]);
-  return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Search sx={{ color: '#fff', flexShrink: 0 }} />
-      <InputBase
-        value={text}
-        onChange={(e) => {
-          lister.searchController.setText(e.target.value);
-          lister.makeDisplayList();
-        }}
-        placeholder={tr('strSearchHint')}
-        inputRef={bind}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: '#fff',
-          caretColor: '#fff',
-          '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
-          // The browser's own clear mark is dark on the blue bar: the white one below replaces it.
-          '& input::-webkit-search-cancel-button': { display: 'none' },
-        }}
-        slotProps={{ input: { 'aria-label': tr('strSearchHint'), enterKeyHint: 'search', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, type: 'search' } }}
-      />
-      {text !== '' && (
-        <IconButton
-          size="small"
-          aria-label={tr('strClearSearch')}
-          sx={{ color: '#fff' }}
-          onClick={() => {
-            lister.searchController.setText('');
-            lister.makeDisplayList();
-          }}
-        >
-          <Clear fontSize="small" />
-        </IconButton>
-      )}
-    </Box>
-  );
-}
+import { ClientSearchField } from './ClientSearchField';
 
 function MainMenu({ controller }: { controller: CenterViewModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -97,10 +53,7 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
   );
 }
 
-/** A row's height before it is measured: a title, the name and two lines. */
-const ROW_ESTIMATE = 98;
 const LIST_PADDING = 10;
-const estimateSize = () => ROW_ESTIMATE;
 
 interface ClientRowsProps {
   shown: TcpPeer_Model[];
@@ -110,14 +63,17 @@ interface ClientRowsProps {
 
 /**
  * The rows in view (and a few either side): an account of thousands of PCs costs what a screenful does. Memoised
- * on the list it shows, so the urgent render of a keystroke, which still has the old list, passes it by.
+ * on the list it shows, so a render of the screen for anything else passes it by.
  */
 const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRowsProps) {
   const keys = useMemo(() => ClientRowModel.rowKeys(shown), [shown]);
   // Stable between renders, so the virtualiser measures the list again only when the list changed.
   const itemKey = useCallback((i: number) => keys[i], [keys]);
+  const estimateSize = useCallback((i: number) => rowHeight(shown[i]), [shown]);
+  const menuLabel = tr('strMenu');
   const scroll = useMemo(() => new ScrollController(), []);
-  const divider = useTheme().palette.divider;
+  const theme = useTheme();
+  const colors = useMemo(() => ({ position: 'relative', margin: 0, padding: 0, listStyle: 'none', ...rowColorVariables(theme) }) as const, [theme]);
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -130,24 +86,10 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   });
   return (
     <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
-      <ul data-testid="client-list" style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: 'none' }}>
+      <ul data-testid="client-list" style={{ ...colors, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            // Contained: a row that comes or goes is laid out and styled on its own, not with the whole list.
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-              contain: 'layout style paint',
-              borderTop: item.index > 0 ? `1px solid ${divider}` : undefined,
-            }}
-          >
-            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} />
+          <li key={item.key} className="client-list-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} menuLabel={menuLabel} />
           </li>
         ))}
       </ul>
@@ -155,12 +97,35 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   );
 });
 
+/**
+ * The list to draw. A search's list is drawn at once, with the keystroke: the rows are virtualised, so it costs a
+ * screenful, and the text and its rows show in the same frame. A list message's is drawn at a lower priority, in
+ * slices, so a busy center never blocks a frame, and a list overtaken by the next message is never drawn.
+ */
+function useShownList(lister: CenterViewModel_List): TcpPeer_Model[] {
+  const [shown, setShown] = useState(() => lister.displayList.value);
+  useEffect(() => {
+    // The search text changes only by the search field (typing, clearing): a list made for a new text is a search's.
+    let madeFor = lister.searchController.text;
+    const show = (next: TcpPeer_Model[]) => {
+      const text = lister.searchController.text;
+      if (text !== madeFor) {
+        madeFor = text;
+        setShown(next);
+      } else {
+        startTransition(() => setShown(next));
+      }
+    };
+    // A list made between the first render and this subscription.
+    show(lister.displayList.value);
+    return lister.displayList.subscribe(show);
+  }, [lister]);
+  return shown;
+}
+
 function ClientList({ controller }: { controller: CenterViewModel }) {
   const isConnect = useObservable(controller.tcpClient.isConnect);
-  const list = useObservable(controller.lister.displayList);
-  // Typing stays immediate: the list follows at a lower priority, and a list overtaken by the next keystroke is
-  // never drawn.
-  const shown = useDeferredValue(list);
+  const shown = useShownList(controller.lister);
   // The keyboard of the search field goes away before a question or a menu opens.
   const onTap = useCallback(
     (c: TcpPeer_Model) => {
@@ -202,7 +167,7 @@ export function BaseClientListView({ controller }: { controller: CenterViewModel
       <SlowLinkSign isSlow={controller.link.isSlow} top="calc(64px + env(safe-area-inset-top))" />
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
-          <SearchField controller={controller} />
+          <ClientSearchField lister={controller.lister} focusNode={controller.searchFocusNode} />
           <IconButton aria-label={tr('strConnectParaSetting')} sx={{ color: '#fff' }} onClick={() => void ClientListMenus.openConnectParaSetting(controller)}>
             <Settings />
           </IconButton>

@@ -1,67 +1,111 @@
-import DesktopWindows from '@mui/icons-material/DesktopWindows';
-import MoreVert from '@mui/icons-material/MoreVert';
-import Outlet from '@mui/icons-material/Outlet';
-import { useTheme } from '@mui/material/styles';
-import { memo } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { memo, type CSSProperties } from 'react';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
-import { tr } from '../../../remotecore/services/TranslationService';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 import { CenterColors } from './CenterColors';
 import { ClientRowModel } from './ClientRowModel';
 import { IoLamps } from './IoLamps';
 import './ClientListRow.css';
 
+// What ClientListRow.css gives each part of a row, in pixels.
+const PADDING = 16;
+const TITLE = 24;
+const NAME = 20;
+const LINE = 19;
+// Two lines of 20-pixel badges, 4 pixels apart and around.
+const LAMPS = 52;
+
+// The toolkit's own glyphs (Material Icons' DesktopWindows, Outlet, MoreVert) as bare SVG: the toolkit's icon
+// is a styled component around the same path, and costs more to mount than the rest of the row.
+const DESKTOP = 'M20 3H4c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h6v2H8v2h8v-2h-2v-2h6c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2';
+const OUTLET =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9 12c-.55 0-1-.45-1-1V8c0-.55.45-1 1-1s1 .45 1 1v3c0 .55-.45 1-1 1m5 6h-4v-2c0-1.1.9-2 2-2s2 .9 2 2zm2-7c0 .55-.45 1-1 1s-1-.45-1-1V8c0-.55.45-1 1-1s1 .45 1 1z';
+const MORE = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+
+// A glyph `size` high, centred in a box `width` wide (the viewBox keeps its aspect and centres it).
+const glyph = (className: string, path: string, size: number, width = size) => (
+  <svg className={className} viewBox="0 0 24 24" width={width} height={size} fill="currentColor" aria-hidden="true" focusable="false">
+    <path d={path} />
+  </svg>
+);
+
+const ICON_BOX = 30;
+
+// A changed record is a new object: its height is worked out once.
+const heights = new WeakMap<TcpPeer_Model, number>();
+
+/**
+ * A row's height as its classes lay it out, unless a long text wraps: the list places rows by it before they
+ * are measured, and a row measured at its place is not laid out and drawn a second time.
+ */
+export function rowHeight(c: TcpPeer_Model): number {
+  let h = heights.get(c);
+  if (h === undefined) {
+    h = PADDING + TITLE + 2 * LINE;
+    if (ClientRowModel.nameLine(c) !== undefined) h += NAME;
+    if (ClientRowModel.showsLamps(c)) h += LAMPS;
+    if (ClientRowModel.managersLine(c) !== undefined) h += LINE;
+    heights.set(c, h);
+  }
+  return h;
+}
+
+/** The theme's row colours as the variables ClientListRow.css reads, set once on the list. */
+export function rowColorVariables(theme: Theme): CSSProperties {
+  return {
+    '--row-online': CenterColors.row('online', theme),
+    '--row-standby': CenterColors.row('standby', theme),
+    '--row-offline': CenterColors.row('offline', theme),
+    '--row-name': theme.palette.text.primary,
+    '--row-line': theme.palette.text.secondary,
+    '--row-managers': CenterColors.text(theme).deepOrange,
+    '--client-divider': theme.palette.divider,
+  } as CSSProperties;
+}
+
 export interface ClientListRowProps {
   client: TcpPeer_Model;
   onTap: (client: TcpPeer_Model) => void;
   onMenu: (client: TcpPeer_Model) => void;
+  /** The menu button's name before the row's title, looked up once for the whole list. */
+  menuLabel: string;
 }
 
 /**
  * One client: state colour, kind icon, title, the subtitle lines, and its menu button. Drawn again only when
  * its record or handlers change: the center replaces a record when it changes, so the object says it all.
+ * Its colours are the list's (by `data-tone`), so a row sets no style of its own.
  */
-export const ClientListRow = memo(function ClientListRow({ client, onTap, onMenu }: ClientListRowProps) {
-  const theme = useTheme();
-  const tone = ClientRowModel.tone(client);
-  const color = CenterColors.row(tone, theme);
-  const isIo = IoChannels.isIoDevice(client);
+export const ClientListRow = memo(function ClientListRow({ client, onTap, onMenu, menuLabel }: ClientListRowProps) {
   const title = ClientRowModel.title(client);
   const managers = ClientRowModel.managersLine(client);
   const name = ClientRowModel.nameLine(client);
-  const line = { color: theme.palette.text.secondary };
   return (
-    <div className="client-row" data-testid="client-row" data-tone={tone} data-title={title}>
+    <div className="client-row" data-testid="client-row" data-tone={ClientRowModel.tone(client)} data-title={title}>
       {/* A plain button: hundreds of toolkit buttons cost more than the list. The toolkit's class name stays as a marker. */}
       <button type="button" className="client-row-button MuiListItemButton-root" onClick={() => onTap(client)}>
-        <div className="client-row-icon" style={{ color }}>
-          {isIo ? <Outlet style={{ fontSize: 27 }} /> : <DesktopWindows style={{ fontSize: 23 }} />}
-        </div>
+        {IoChannels.isIoDevice(client) ? glyph('client-row-icon', OUTLET, 27, ICON_BOX) : glyph('client-row-icon', DESKTOP, 23, ICON_BOX)}
         <div className="client-row-text">
-          <div data-testid="client-title" className="client-row-title" style={{ color }}>
+          <div data-testid="client-title" className="client-row-title">
             {title}
           </div>
           {name !== undefined && (
-            <div data-testid="client-name" className="client-row-name" style={{ color: theme.palette.text.primary }}>
+            <div data-testid="client-name" className="client-row-name">
               {name}
             </div>
           )}
           {ClientRowModel.showsLamps(client) && <IoLamps device={client} />}
-          <div className="client-row-line" style={line}>
-            {ClientRowModel.groupLine(client)}
-          </div>
-          <div className="client-row-line" style={line}>
-            {ClientRowModel.addressLine(client)}
-          </div>
+          <div className="client-row-line">{ClientRowModel.groupLine(client)}</div>
+          <div className="client-row-line">{ClientRowModel.addressLine(client)}</div>
           {managers !== undefined && (
-            <div data-testid="client-managers" className="client-row-line" style={{ color: CenterColors.text(theme).deepOrange }}>
+            <div data-testid="client-managers" className="client-row-line client-row-managers">
               {managers}
             </div>
           )}
         </div>
       </button>
-      <button type="button" className="client-row-menu" aria-label={`${tr('strMenu')} ${title}`} onClick={() => onMenu(client)} style={{ color }}>
-        <MoreVert />
+      <button type="button" className="client-row-menu" aria-label={`${menuLabel} ${title}`} onClick={() => onMenu(client)}>
+        {glyph('list-glyph', MORE, 24)}
       </button>
     </div>
   );

@@ -3,6 +3,18 @@ import { ReqLoginPacket_Command } from '../../../remotecore/proto/interface_pb';
 import { PeerType } from '../../../remotecore/proto/shared_pb';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 
+// A changed record is a new object: its key is made once, not on every keystroke that shows it.
+const baseKeys = new WeakMap<TcpPeer_Model, string>();
+
+function baseKey(c: TcpPeer_Model): string {
+  let key = baseKeys.get(c);
+  if (key === undefined) {
+    key = c.SecurityCode !== 0 ? String(c.SecurityCode) : `offline|${c.StandByName}|${c.externalTcpIp}|${c.localTcpIp}`;
+    baseKeys.set(c, key);
+  }
+  return key;
+}
+
 /** Which colour a row is drawn in. */
 export type RowTone = 'offline' | 'standby' | 'online';
 
@@ -36,7 +48,7 @@ export const ClientRowModel = {
   rowKeys(list: readonly TcpPeer_Model[]): string[] {
     const seen = new Map<string, number>();
     return list.map((c) => {
-      const base = c.SecurityCode !== 0 ? String(c.SecurityCode) : `offline|${c.StandByName}|${c.externalTcpIp}|${c.localTcpIp}`;
+      const base = baseKey(c);
       const n = seen.get(base) ?? 0;
       seen.set(base, n + 1);
       return n === 0 ? base : `${base}#${n}`;
