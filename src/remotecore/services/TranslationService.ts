@@ -4,7 +4,7 @@ import type { PrefsPort } from '../platform/PrefsPort';
 
 export const SUPPORTED_LOCALES = ['en', 'ko'] as const;
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
-export const FALLBACK_LOCALE: Locale = 'en';
+export const FALLBACK_LOCALE = 'en' satisfies Locale;
 /** The preferences key under which a chosen locale is kept between runs. */
 export const LOCALE_KEY = 'locale';
 
