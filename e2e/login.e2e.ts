@@ -211,6 +211,24 @@ test.describe('the shell', () => {
     await screenshot(page, 'login-en-320');
   });
 
+  test('the settings are asked for once, while the script loads: the preload is the request the app reads', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/config.json') requests.push(request.url());
+    });
+    await openApp(page);
+    await expect(page.getByTestId('version')).toHaveText(/^ver\. \d+\.\d+\.\d+$/);
+    expect(requests).toHaveLength(1);
+    // Started by the page's own preload (not by the script, a round trip later) and read by the app's fetch.
+    const initiators = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/config.json')
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(initiators).toEqual(['link']);
+  });
+
   test('the manifest makes an installable app', async ({ page }) => {
     const response = await page.request.get(baseURL() + '/manifest.webmanifest');
     expect(response.ok()).toBe(true);
