@@ -18,6 +18,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 3;
 /** The one chunk the app was when the split began, raw and minified. */
 const SHIPPED_THEN_BYTES = 903_000;
+/** Its first load on slow 4G, uncompressed, as measured on this machine before the split. */
+const SHIPPED_THEN_SLOW_4G_MS = 6_100;
 const NETWORKS = {
   'slow 4G': { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
   'fast 4G': { latency: 165, downloadThroughput: 1_012_500, uploadThroughput: 168_750 },
@@ -117,6 +119,7 @@ export async function run(): Promise<void> {
       console.log(
         `  ${name.padEnd(8)} one chunk ${s(t)}   chunks ${s(p)}   chunks + brotli/gzip ${s(c)}   ${((c / t) * 100).toFixed(0)} % of one chunk (target <= 50 % on slow 4G)`,
       );
+      if (name === 'slow 4G') console.log(`           ${((c / SHIPPED_THEN_SLOW_4G_MS) * 100).toFixed(0)} % of the ${s(SHIPPED_THEN_SLOW_4G_MS)} measured before the split`);
     }
   } finally {
     await browser.close();
