@@ -13,6 +13,8 @@ export interface StartupGraph {
   brotli: number;
   /** Rendered (pre-minification) bytes per package or source folder, largest first. */
   byOwner: [string, number][];
+  /** Every module in those chunks, relative to the repository ("node_modules/react-dom/...", "src/main.tsx"). */
+  modules: string[];
 }
 
 /** The entry chunk's static closure, built in memory with the project's own config plus `overrides`. */
@@ -37,8 +39,10 @@ export async function startupGraph(overrides: InlineConfig = {}): Promise<Startu
   visit(entry.fileName);
   const code = Buffer.concat([...seen].map((n) => Buffer.from(chunks.get(n)!.code)));
   const owners = new Map<string, number>();
+  const modules: string[] = [];
   for (const name of seen) {
     for (const [id, mod] of Object.entries(chunks.get(name)!.modules)) {
+      modules.push(id.startsWith(ROOT) ? id.slice(ROOT.length) : id);
       const owner = ownerOf(id);
       owners.set(owner, (owners.get(owner) ?? 0) + mod.renderedLength);
     }
@@ -49,6 +53,7 @@ export async function startupGraph(overrides: InlineConfig = {}): Promise<Startu
     gzip: gzipSync(code, { level: 9 }).length,
     brotli: brotliCompressSync(code).length,
     byOwner: [...owners].sort((a, b) => b[1] - a[1]),
+    modules,
   };
 }
 
