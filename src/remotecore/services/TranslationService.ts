@@ -58,6 +58,11 @@ export const TranslationService = {
     return locale;
   },
 
+  /** Starts fetching the table `load` will pick, so that it does not wait for the start-up steps before it. */
+  prefetch(store: PrefsPort, deviceLocale: string | undefined): void {
+    tableOf(pickLocale(store.get(LOCALE_KEY), deviceLocale)).catch(() => undefined);
+  },
+
   get locale(): Locale {
     return (match(instance?.language) ?? FALLBACK_LOCALE);
   },
