@@ -229,6 +229,18 @@ test.describe('the shell', () => {
     expect(initiators).toEqual(['link']);
   });
 
+  test('a dialogs chunk that failed to load leaves the app up, and the next dialog asks for it again and shows', async ({ page }) => {
+    let refuse = true;
+    await page.route(/\/assets\/DialogLayer-[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()));
+    const failed = page.waitForEvent('requestfailed', (request) => /\/DialogLayer-/.test(request.url()));
+    await openApp(page);
+    await failed;
+    await expect(page.getByLabel('Login ID', { exact: true })).toBeVisible();
+    refuse = false;
+    await page.evaluate(() => void window.korvaneDebug?.dialogs.ShowDialog('Shown after the retry'));
+    await expect(page.getByRole('dialog')).toContainText('Shown after the retry');
+  });
+
   test('the manifest makes an installable app', async ({ page }) => {
     const response = await page.request.get(baseURL() + '/manifest.webmanifest');
     expect(response.ok()).toBe(true);

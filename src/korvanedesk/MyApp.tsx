@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Box from '@mui/material/Box';
-import { Suspense, useEffect, useLayoutEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { Routes } from '../centercore/services/NavigationService';
 import { Get } from '../remotecore/get/Get';
 import { Navigator } from '../remotecore/navigation/Navigator';
@@ -11,23 +11,14 @@ import type { DialogStore } from '../remotecore/services/dialogservice/DialogSto
 import { TranslationService } from '../remotecore/services/TranslationService';
 import { useTouchMouseBehavior } from '../remotecore/widget/useTouchMouseBehavior';
 import { LoginView } from './views/LoginView';
-import { LazyClientListView, LazyDialogLayer, LazyRemoteView } from './views/ScreenChunks';
+import { SharedDialogs } from './views/SharedDialogs';
+import { LazyClientListView, LazyRemoteView } from './views/ScreenChunks';
 
 const pages = {
   [Routes.home]: LoginView,
   [Routes.clientList]: LazyClientListView,
   [Routes.remoteView]: LazyRemoteView,
 };
-
-function DialogHost({ store }: { store: DialogStore }) {
-  // Attached from the first paint: a notice raised while the dialogs' chunk loads is kept, not dropped.
-  useEffect(() => store.attach(), [store]);
-  return (
-    <Suspense fallback={null}>
-      <LazyDialogLayer store={store} />
-    </Suspense>
-  );
-}
 
 /** The application shell: the toolkit's standard theme in the system's light or dark mode, the routes, the dialogs. */
 export function MyApp({ dialogs }: { dialogs: DialogStore }) {
@@ -55,7 +46,7 @@ export function MyApp({ dialogs }: { dialogs: DialogStore }) {
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <NavigatorView pages={pages} />
       </Box>
-      <DialogHost store={dialogs} />
+      <SharedDialogs store={dialogs} />
     </ThemeProvider>
   );
 }
