@@ -1,5 +1,5 @@
 // What the login screen must load before it shows: the entry chunk and every chunk it imports statically, with
-// the modules that fill it. `npx tsx scripts/bundleReport.ts [--top N] [--config vite.config.ts]`.
+// the packages and source folders that fill it, in minified bytes. `npx tsx scripts/bundleReport.ts [--top N]`.
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig, type Rolldown } from 'vite';
@@ -11,7 +11,7 @@ export interface StartupGraph {
   raw: number;
   gzip: number;
   brotli: number;
-  /** Rendered (pre-minification) bytes per package or source folder, largest first. */
+  /** Minified bytes per package or source folder (from the source maps), largest first. */
   byOwner: [string, number][];
   /** Every module in those chunks, relative to the repository ("node_modules/react-dom/...", "src/main.tsx"). */
   modules: string[];
@@ -24,7 +24,7 @@ export async function startupGraph(overrides: InlineConfig = {}): Promise<Startu
     configFile: `${ROOT}vite.config.ts`,
     logLevel: 'silent',
     ...overrides,
-    build: { write: false, sourcemap: false, ...overrides.build },
+    build: { write: false, sourcemap: true, ...overrides.build },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const outputs = Array.isArray(result) ? result.flatMap((r) => r.output) : result.output;
   const chunks = new Map(outputs.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
@@ -41,11 +41,9 @@ export async function startupGraph(overrides: InlineConfig = {}): Promise<Startu
   const owners = new Map<string, number>();
   const modules: string[] = [];
   for (const name of seen) {
-    for (const [id, mod] of Object.entries(chunks.get(name)!.modules)) {
-      modules.push(id.startsWith(ROOT) ? id.slice(ROOT.length) : id);
-      const owner = ownerOf(id);
-      owners.set(owner, (owners.get(owner) ?? 0) + mod.renderedLength);
-    }
+    const chunk = chunks.get(name)!;
+    for (const id of Object.keys(chunk.modules)) modules.push(id.startsWith(ROOT) ? id.slice(ROOT.length) : id);
+    if (chunk.map) for (const [source, bytes] of bytesBySource(chunk.code, chunk.map)) owners.set(ownerOf(source), (owners.get(ownerOf(source)) ?? 0) + bytes);
   }
   return {
     chunks: [...seen],
@@ -57,6 +55,45 @@ export async function startupGraph(overrides: InlineConfig = {}): Promise<Startu
   };
 }
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** One source map segment's numbers (base64 VLQ). */
+function segment(text: string): number[] {
+  const out: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of text) {
+    const digit = BASE64.indexOf(ch);
+    value += (digit & 31) << shift;
+    if (digit & 32) shift += 5;
+    else {
+      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
+
+/** Each generated character is counted for the source its mapping segment names ("(unmapped)" without one). */
+function bytesBySource(code: string, map: { mappings: string; sources: (string | null)[] }): Map<string, number> {
+  const totals = new Map<string, number>();
+  const lines = code.split('\n');
+  let source = 0;
+  map.mappings.split(';').forEach((line, index) => {
+    const segments = line === '' ? [] : line.split(',').map(segment);
+    let column = 0;
+    segments.forEach((seg, k) => {
+      column += seg[0];
+      if (seg.length > 1) source += seg[1];
+      const end = k + 1 < segments.length ? column + segments[k + 1][0] : (lines[index] ?? '').length;
+      const name = seg.length > 1 ? (map.sources[source] ?? '(unmapped)') : '(unmapped)';
+      totals.set(name, (totals.get(name) ?? 0) + end - column);
+    });
+  });
+  return totals;
+}
+
 function ownerOf(id: string): string {
   const path = id.replace(/\\/g, '/');
   const nm = path.lastIndexOf('/node_modules/');
@@ -64,8 +101,8 @@ function ownerOf(id: string): string {
     const rest = path.slice(nm + '/node_modules/'.length).split('/');
     return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
   }
-  const src = path.indexOf('/src/');
-  return src >= 0 ? path.slice(src + 1).split('/').slice(0, 3).join('/') : path;
+  const src = path.startsWith('src/') ? 0 : path.indexOf('/src/') + 1;
+  return src > 0 || path.startsWith('src/') ? path.slice(src).split('/').slice(0, 3).join('/') : path;
 }
 
 const kB = (n: number): string => `${(n / 1000).toFixed(1)} kB`;
@@ -75,7 +112,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const graph = await startupGraph();
   console.log(`login graph: ${graph.chunks.join(', ')}`);
   console.log(`  ${kB(graph.raw)} raw, ${kB(graph.gzip)} gzip, ${kB(graph.brotli)} brotli`);
-  console.log('  rendered bytes before minification, by owner:');
+  console.log('  minified bytes, by package or source folder:');
   for (const [owner, bytes] of graph.byOwner.slice(0, top)) console.log(`    ${kB(bytes).padStart(9)}  ${owner}`);
   process.exit(0);
 }
