@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { mangleCommonJsDependencies } from './scripts/mangleCommonJs.ts';
+import { preloadTranslations } from './scripts/preloadTranslations.ts';
 import { serviceWorker } from './scripts/serviceWorkerBuild.ts';
 import { precompressPlugin } from './scripts/precompress';
 
@@ -15,7 +16,7 @@ const PRODUCTION_MINIFY = {
 };
 
 export default defineConfig({
-  plugins: [react(), mangleCommonJsDependencies(), serviceWorker(), precompressPlugin()],
+  plugins: [react(), mangleCommonJsDependencies(), preloadTranslations(), serviceWorker(), precompressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -65,8 +65,8 @@ function uncompressedCopy(dist: string): string {
   return dir;
 }
 
-async function loadTime(browser: Browser, url: string, network: (typeof NETWORKS)[keyof typeof NETWORKS]): Promise<number> {
-  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+async function loadTime(browser: Browser, url: string, network: (typeof NETWORKS)[keyof typeof NETWORKS], locale = 'en-US'): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, locale });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -109,16 +109,19 @@ export async function run(): Promise<void> {
     console.log(`first load of the login screen, CPU 4× slower, median of ${RUNS}, fresh context each`);
     console.log(`  baseline: the same sources as one chunk (${kB(largestScript(thenDir))}), uncompressed, as shipped before the split`);
     for (const [name, network] of Object.entries(NETWORKS)) {
-      const times = { then: [] as number[], plain: [] as number[], compressed: [] as number[] };
+      const times = { then: [] as number[], plain: [] as number[], compressed: [] as number[], korean: [] as number[] };
       for (let i = 0; i < RUNS; i++) {
         for (const row of ['then', 'plain', 'compressed'] as const) times[row].push(await loadTime(browser, `http://127.0.0.1:${rows[row].port}/`, network));
+        // A Korean phone also loads its table, a chunk of its own.
+        times.korean.push(await loadTime(browser, `http://127.0.0.1:${rows.compressed.port}/`, network, 'ko-KR'));
       }
       const median = (v: number[]): number => v.sort((a, b) => a - b)[v.length >> 1];
-      const [t, p, c] = [median(times.then), median(times.plain), median(times.compressed)];
+      const [t, p, c, k] = [median(times.then), median(times.plain), median(times.compressed), median(times.korean)];
       const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
       console.log(
         `  ${name.padEnd(8)} one chunk ${s(t)}   chunks ${s(p)}   chunks + brotli/gzip ${s(c)}   ${((c / t) * 100).toFixed(0)} % of one chunk (target <= 50 % on slow 4G)`,
       );
+      console.log(`           in Korean: chunks + brotli/gzip ${s(k)}, ${((k / t) * 100).toFixed(0)} % of one chunk`);
       if (name === 'slow 4G') console.log(`           ${((c / SHIPPED_THEN_SLOW_4G_MS) * 100).toFixed(0)} % of the ${s(SHIPPED_THEN_SLOW_4G_MS)} measured before the split`);
     }
   } finally {

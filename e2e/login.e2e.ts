@@ -189,6 +189,28 @@ test.describe('Korean', () => {
     await dialog.getByRole('button', { name: '확인' }).click();
     await expect(dialog).toHaveCount(0);
   });
+
+  test('the Korean table comes with the page, not a round trip after the script: asked for once, before the script runs', async ({ page }) => {
+    const isTable = (url: string) => /\/assets\/ko-[^/]*\.js$/.test(new URL(url).pathname);
+    const tableRequests: boolean[] = [];
+    let scriptReleased = false;
+    let tableAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (tableAsked = resolve));
+    page.on('request', (request) => {
+      if (!isTable(request.url())) return;
+      tableRequests.push(scriptReleased);
+      tableAsked();
+    });
+    // The app's script is held until the table is asked for (or a deadline passes): only the page can ask first.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      scriptReleased = true;
+      await route.continue();
+    });
+    await openApp(page);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
+    expect(tableRequests).toEqual([false]);
+  });
 });
 
 test.describe('the shell', () => {
