@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { mangleCommonJsDependencies } from './scripts/mangleCommonJs.ts';
+import { preloadTranslations } from './scripts/preloadTranslations.ts';
 import { serviceWorker } from './scripts/serviceWorkerBuild.ts';
 import { precompressPlugin } from './scripts/precompress';
 
@@ -8,13 +10,13 @@ import { precompressPlugin } from './scripts/precompress';
 const gateway = process.env.GATEWAY ?? 'http://127.0.0.1:8080';
 
 // Function and class names are kept: every log line names its caller from the stack, and a mangled
-// "hJ.onKeyEvent" tells the reader of a phone's log nothing.
+// "hJ.onKeyEvent" tells the reader of a phone's log nothing. The CommonJS libraries are renamed beforehand.
 const PRODUCTION_MINIFY = {
   mangle: { keepNames: true },
 };
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), precompressPlugin()],
+  plugins: [react(), mangleCommonJsDependencies(), preloadTranslations(), serviceWorker(), precompressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

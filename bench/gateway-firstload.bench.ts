@@ -1,31 +1,53 @@
 // First load of the login screen on a phone's network with a phone's CPU (Chromium's own throttling: slow and
-// fast 4G as DevTools defines them, the CPU 4× slower), served by the gateway with the build's compressed
-// copies, beside the same files without them (as the gateway served them before). Fresh browser context per
-// load: nothing cached, no service worker. Median of 3 per row.
-import { spawnSync } from 'node:child_process';
+// fast 4G as DevTools defines them, the CPU 4× slower), served by the gateway. The baseline is the app as it
+// was shipped before the split: the same sources built as one chunk, served without compressed copies. Beside
+// it the build as it is, without and with its compressed copies. Fresh browser context per load: nothing
+// cached, no service worker. Median of 3 per row. Also printed: what the login screen loads before it shows.
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import { buildApp } from '../scripts/buildApp';
+import { startupGraph } from '../scripts/bundleReport';
 import { startHop } from './gatewayHops';
 import { isMain } from './isMain';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 3;
+/** The one chunk the app was when the split began, raw and minified. */
+const SHIPPED_THEN_BYTES = 903_000;
+/** Its first load on slow 4G, uncompressed, as measured on this machine before the split. */
+const SHIPPED_THEN_SLOW_4G_MS = 6_100;
 const NETWORKS = {
   'slow 4G': { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
   'fast 4G': { latency: 165, downloadThroughput: 1_012_500, uploadThroughput: 168_750 },
 };
 
-/** dist/, built first when it is missing. */
+/** dist/, rebuilt when a source is newer, as `npm start` does: the bench never measures a stale build. */
 function built(): string {
-  const dist = join(ROOT, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) {
-    const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error('vite build failed');
-  }
+  const dist = buildApp();
+  if (!existsSync(join(dist, 'index.html')) || dist !== join(ROOT, 'dist')) throw new Error('vite build failed');
   return dist;
+}
+
+/** The same sources as one chunk, the way the app shipped before the split (compressed copies stripped later). */
+async function oneChunkBuild(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-onechunk-'));
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true, sourcemap: false, rolldownOptions: { output: { codeSplitting: false } } },
+  });
+  return dir;
+}
+
+/** The size of the largest script of a build: the one chunk, for the baseline. */
+function largestScript(dir: string): number {
+  const assets = join(dir, 'assets');
+  return Math.max(...readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => statSync(join(assets, f)).size));
 }
 
 /** A copy of the build without its compressed files. */
@@ -43,8 +65,8 @@ function uncompressedCopy(dist: string): string {
   return dir;
 }
 
-async function loadTime(browser: Browser, url: string, network: (typeof NETWORKS)[keyof typeof NETWORKS]): Promise<number> {
-  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+async function loadTime(browser: Browser, url: string, network: (typeof NETWORKS)[keyof typeof NETWORKS], locale = 'en-US'): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, locale });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -68,29 +90,45 @@ export async function run(): Promise<void> {
     return;
   }
   const dist = built();
+  const graph = await startupGraph();
+  const kB = (n: number): string => `${(n / 1000).toFixed(0)} kB`;
+  console.log(
+    `login screen's scripts: ${kB(graph.raw)} raw (${((graph.raw / SHIPPED_THEN_BYTES) * 100).toFixed(0)} % of the ${kB(SHIPPED_THEN_BYTES)} one chunk shipped then; target < 33 %), ${kB(graph.gzip)} gzip, ${kB(graph.brotli)} brotli, in ${graph.chunks.length} file(s)`,
+  );
+  const thenBuild = await oneChunkBuild();
+  const thenDir = uncompressedCopy(thenBuild);
+  rmSync(thenBuild, { recursive: true, force: true });
   const plainDir = uncompressedCopy(dist);
-  const compressed = await startHop('gateway', { staticDir: dist });
-  const plain = await startHop('gateway', { staticDir: plainDir });
+  const rows = {
+    then: await startHop('gateway', { staticDir: thenDir }),
+    plain: await startHop('gateway', { staticDir: plainDir }),
+    compressed: await startHop('gateway', { staticDir: dist }),
+  };
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-sandbox', '--no-first-run', '--disable-quic'] });
   try {
     console.log(`first load of the login screen, CPU 4× slower, median of ${RUNS}, fresh context each`);
+    console.log(`  baseline: the same sources as one chunk (${kB(largestScript(thenDir))}), uncompressed, as shipped before the split`);
     for (const [name, network] of Object.entries(NETWORKS)) {
-      const times = { compressed: [] as number[], plain: [] as number[] };
+      const times = { then: [] as number[], plain: [] as number[], compressed: [] as number[], korean: [] as number[] };
       for (let i = 0; i < RUNS; i++) {
-        times.plain.push(await loadTime(browser, `http://127.0.0.1:${plain.port}/`, network));
-        times.compressed.push(await loadTime(browser, `http://127.0.0.1:${compressed.port}/`, network));
+        for (const row of ['then', 'plain', 'compressed'] as const) times[row].push(await loadTime(browser, `http://127.0.0.1:${rows[row].port}/`, network));
+        // A Korean phone also loads its table, a chunk of its own.
+        times.korean.push(await loadTime(browser, `http://127.0.0.1:${rows.compressed.port}/`, network, 'ko-KR'));
       }
       const median = (v: number[]): number => v.sort((a, b) => a - b)[v.length >> 1];
-      const [c, p] = [median(times.compressed), median(times.plain)];
+      const [t, p, c, k] = [median(times.then), median(times.plain), median(times.compressed), median(times.korean)];
+      const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
       console.log(
-        `  ${name.padEnd(8)} uncompressed ${(p / 1000).toFixed(2)} s   brotli/gzip ${(c / 1000).toFixed(2)} s   ${((c / p) * 100).toFixed(0)} % of uncompressed (target <= 50 % on slow 4G)`,
+        `  ${name.padEnd(8)} one chunk ${s(t)}   chunks ${s(p)}   chunks + brotli/gzip ${s(c)}   ${((c / t) * 100).toFixed(0)} % of one chunk (target <= 50 % on slow 4G)`,
       );
+      console.log(`           in Korean: chunks + brotli/gzip ${s(k)}, ${((k / t) * 100).toFixed(0)} % of one chunk`);
+      if (name === 'slow 4G') console.log(`           ${((c / SHIPPED_THEN_SLOW_4G_MS) * 100).toFixed(0)} % of the ${s(SHIPPED_THEN_SLOW_4G_MS)} measured before the split`);
     }
   } finally {
     await browser.close();
-    compressed.stop();
-    plain.stop();
+    for (const hop of Object.values(rows)) hop.stop();
     rmSync(plainDir, { recursive: true, force: true });
+    rmSync(thenDir, { recursive: true, force: true });
   }
 }
 

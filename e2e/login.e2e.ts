@@ -189,6 +189,28 @@ test.describe('Korean', () => {
     await dialog.getByRole('button', { name: '확인' }).click();
     await expect(dialog).toHaveCount(0);
   });
+
+  test('the Korean table comes with the page, not a round trip after the script: asked for once, before the script runs', async ({ page }) => {
+    const isTable = (url: string) => /\/assets\/ko-[^/]*\.js$/.test(new URL(url).pathname);
+    const tableRequests: boolean[] = [];
+    let scriptReleased = false;
+    let tableAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (tableAsked = resolve));
+    page.on('request', (request) => {
+      if (!isTable(request.url())) return;
+      tableRequests.push(scriptReleased);
+      tableAsked();
+    });
+    // The app's script is held until the table is asked for (or a deadline passes): only the page can ask first.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      scriptReleased = true;
+      await route.continue();
+    });
+    await openApp(page);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
+    expect(tableRequests).toEqual([false]);
+  });
 });
 
 test.describe('the shell', () => {
@@ -209,6 +231,36 @@ test.describe('the shell', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await screenshot(page, 'login-en-320');
+  });
+
+  test('the settings are asked for once, while the script loads: the preload is the request the app reads', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/config.json') requests.push(request.url());
+    });
+    await openApp(page);
+    await expect(page.getByTestId('version')).toHaveText(/^ver\. \d+\.\d+\.\d+$/);
+    expect(requests).toHaveLength(1);
+    // Started by the page's own preload (not by the script, a round trip later) and read by the app's fetch.
+    const initiators = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/config.json')
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(initiators).toEqual(['link']);
+  });
+
+  test('a dialogs chunk that failed to load leaves the app up, and the next dialog asks for it again and shows', async ({ page }) => {
+    let refuse = true;
+    await page.route(/\/assets\/DialogLayer-[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()));
+    const failed = page.waitForEvent('requestfailed', (request) => /\/DialogLayer-/.test(request.url()));
+    await openApp(page);
+    await failed;
+    await expect(page.getByLabel('Login ID', { exact: true })).toBeVisible();
+    refuse = false;
+    await page.evaluate(() => void window.korvaneDebug?.dialogs.ShowDialog('Shown after the retry'));
+    await expect(page.getByRole('dialog')).toContainText('Shown after the retry');
   });
 
   test('the manifest makes an installable app', async ({ page }) => {

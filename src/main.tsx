@@ -4,11 +4,13 @@ import { LogExtension } from './remotecore/extensions/LogExtension';
 import { Get } from './remotecore/get/Get';
 import { DialogService } from './remotecore/services/dialogservice/DialogService';
 import { DialogStore } from './remotecore/services/dialogservice/DialogStore';
+import { TranslationService } from './remotecore/services/TranslationService';
 import { defineAppRoutes } from './korvanedesk/AppRoutes';
 import { DeskCore } from './korvanedesk/DeskCore';
 import { MyApp } from './korvanedesk/MyApp';
 import { StartupErrorView } from './korvanedesk/views/StartupErrorView';
 import { installBackButton } from './platform/browser/BrowserBackButton';
+import { BrowserPrefsPort } from './platform/browser/BrowserPrefsPort';
 import { setupBrowserPlatform } from './platform/browser/browserPlatform';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 
@@ -27,6 +29,8 @@ async function main(): Promise<void> {
   try {
     const dialogs = new DialogStore();
     DialogService.setHost(dialogs);
+    // A Korean phone's table is a chunk of its own: fetched alongside the settings, not after them.
+    TranslationService.prefetch(new BrowserPrefsPort(), navigator.language);
     Get.put(await setupBrowserPlatform());
     await DeskCore.initService();
     defineAppRoutes();

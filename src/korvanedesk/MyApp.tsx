@@ -7,11 +7,11 @@ import { Routes } from '../centercore/services/NavigationService';
 import { Get } from '../remotecore/get/Get';
 import { Navigator } from '../remotecore/navigation/Navigator';
 import { NavigatorView } from '../remotecore/navigation/NavigatorView';
-import { DialogLayer } from '../remotecore/services/dialogservice/DialogLayer';
 import type { DialogStore } from '../remotecore/services/dialogservice/DialogStore';
 import { TranslationService } from '../remotecore/services/TranslationService';
 import { useTouchMouseBehavior } from '../remotecore/widget/useTouchMouseBehavior';
 import { LoginView } from './views/LoginView';
+import { SharedDialogs } from './views/SharedDialogs';
 import { LazyClientListView, LazyRemoteView } from './views/ScreenChunks';
 
 const pages = {
@@ -46,7 +46,7 @@ export function MyApp({ dialogs }: { dialogs: DialogStore }) {
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <NavigatorView pages={pages} />
       </Box>
-      <DialogLayer store={dialogs} />
+      <SharedDialogs store={dialogs} />
     </ThemeProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { SocketLossReason } from '../../remotecore/comm/TcpClient';
+import { SocketLossReason } from '../../remotecore/comm/SocketLossReason';
 import { tr } from '../../remotecore/services/TranslationService';
 
 /** Which end of the session went away: the PC behind the relay, or the center server. */

@@ -5,12 +5,15 @@ import Login from '@mui/icons-material/Login';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
+import Input from '@mui/material/Input';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import logoUrl from '../../remotecore/assets/images/logo.svg';
 import { Get } from '../../remotecore/get/Get';
 import { PackageInfoService } from '../../remotecore/services/PackageInfoService';
@@ -42,32 +45,33 @@ function LoginField({ controller, label, icon, error, onEdited, password = false
     controller.setText(next);
     onEdited(next);
   };
+  const id = useId();
+  // The text field's own parts: the toolkit's TextField brings its Select (menus, popovers) into the login screen.
   return (
-    <TextField
-      name={name}
-      label={label}
-      value={text}
-      onChange={(e) => set(e.target.value)}
-      type={password ? 'password' : 'text'}
-      autoFocus={autoFocus}
-      error={error !== undefined}
-      helperText={error ?? ' '}
-      variant="standard"
-      sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}
-      slotProps={{
-        htmlInput: { autoComplete, autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton size="small" aria-label={`${label} ${tr('strClear')}`} onClick={() => set('')} edge="end" tabIndex={-1}>
-                <Clear fontSize="small" />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <FormControl variant="standard" error={error !== undefined} sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <Input
+        id={id}
+        name={name}
+        value={text}
+        onChange={(e) => set(e.target.value)}
+        type={password ? 'password' : 'text'}
+        autoFocus={autoFocus}
+        aria-describedby={`${id}-helper-text`}
+        inputProps={{ autoComplete, autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton size="small" aria-label={`${label} ${tr('strClear')}`} onClick={() => set('')} edge="end" tabIndex={-1}>
+              <Clear fontSize="small" />
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+      <FormHelperText id={`${id}-helper-text`}>{error ?? ' '}</FormHelperText>
+    </FormControl>
   );
 }
 

@@ -7,6 +7,8 @@ const loadRemoteView = () => import('../../centercore/views/remoteview/RemoteVie
 
 export const LazyClientListView = lazy(() => loadClientList().then((m) => ({ default: m.ClientListView })));
 export const LazyRemoteView = lazy(() => loadRemoteView().then((m) => ({ default: m.RemoteView })));
+// The dialogs are not part of the login screen's first paint; their chunk follows it.
+export const loadDialogLayer = () => import('../../remotecore/services/dialogservice/DialogLayer');
 
 /** Fetches the remote session's chunks while the list is shown, so that a tap on a PC opens it at once. */
 export function prefetchRemoteScreens(): void {

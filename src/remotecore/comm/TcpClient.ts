@@ -9,18 +9,12 @@ import { buildFrame, buildHeader, type FrameLayout } from './buffer/FrameLayout'
 import { PacketResover } from './buffer/PacketResover';
 import type { RecvPacket } from './buffer/RecvPacket';
 import { errorText } from './errorText';
-import { SERVER_RESTARTING_TEXT } from './GatewayCloseCodes';
 import { HeartbeatManager } from './HeartbeatManager';
+import { SocketLossReason } from './SocketLossReason';
 import { UnreadableMessage } from './readMessage';
 
-/** The reasons a connection reports when it closed itself. */
-export const SocketLossReason = {
-  Disconnect: 'Socket Disconnect',
-  Error: 'Socket Error',
-  HeartBeatMissed: 'HeartBeat Missed',
-  /** The gateway said it is restarting: the user can simply log in again. */
-  ServerRestarting: SERVER_RESTARTING_TEXT,
-} as const;
+export { SocketLossReason };
+
 
 /** From this size on a payload is not copied into its frame. */
 const UNCOPIED_PAYLOAD = 64 * 1024;

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { expect, test } from 'vitest';
 
-test('a log line from the production build names its caller, not a mangled "hJ.onKeyEvent"', async () => {
+test('a log line from the production build names its caller, method or function, not a mangled "hJ.onKeyEvent"', async () => {
   const fixture = new URL('./fixtures/loggingCaller.ts', import.meta.url).pathname;
   const result = (await build({
     configFile: new URL('../../../vite.config.ts', import.meta.url).pathname,
@@ -22,5 +22,5 @@ test('a log line from the production build names its caller, not a mangled "hJ.o
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  expect((globalThis as { loggingCallerLines?: string[] }).loggingCallerLines).toEqual(['KeyEventSource.onKeyEvent --- key']);
+  expect((globalThis as { loggingCallerLines?: string[] }).loggingCallerLines).toEqual(['KeyEventSource.onKeyEvent --- key', 'onDone --- done']);
 }, 60_000);

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { NodeDevicePort, type NodeDeviceOptions } from '../../platform/node/NodeDevicePort';
 import { SystemInfoPacketSchema } from '../proto/shared_pb';
 import { PackageInfoService } from './PackageInfoService';
+import { buildSystemInfoPacket } from './systemInfoPacket';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const phone: NodeDeviceOptions = {
@@ -17,7 +18,7 @@ async function service(options: NodeDeviceOptions) {
 
 describe('the system information sent with the initialisation request', () => {
   test('fields 1, 3, 6, 7, 8, 9 are set and 2, 4, 5 are left out', async () => {
-    const packet = (await service(phone)).buildSystemInfoPacket();
+    const packet = buildSystemInfoPacket(await service(phone));
     // OSName "Android 14 (SDK 34)", is64Bit, BuildNum 7, PCName "pixel", Version "1.2.3.7", isSystemUser false.
     expect(hex(toBinary(SystemInfoPacketSchema, packet))).toBe(
       '0a13416e64726f6964203134202853444b203334291801300' + '73a05706978656c4207312e322e332e374800',
@@ -31,11 +32,11 @@ describe('the system information sent with the initialisation request', () => {
     ['a build number beyond 32 bits is sent as -1', '4294967296', '30ffffffffffffffffff01'],
   ])('%s', async (_, buildNumber, field6) => {
     const s = await service({ ...phone, packageInfo: { version: '1.0', buildNumber } });
-    expect(hex(toBinary(SystemInfoPacketSchema, s.buildSystemInfoPacket()))).toContain(`1801${field6}3a05`);
+    expect(hex(toBinary(SystemInfoPacketSchema, buildSystemInfoPacket(s)))).toContain(`1801${field6}3a05`);
   });
 
   test('a "checkSystemUser" answer of true is reported', async () => {
-    const packet = (await service({ ...phone, isSystemUser: true })).buildSystemInfoPacket();
+    const packet = buildSystemInfoPacket(await service({ ...phone, isSystemUser: true }));
     expect(hex(toBinary(SystemInfoPacketSchema, packet)).endsWith('4801')).toBe(true);
   });
 });
@@ -52,5 +53,5 @@ test('a platform off Android names itself instead of claiming Android', async ()
 test('an unreadable version leaves the package information empty but starts', async () => {
   const s = await service({ ...phone, packageInfo: undefined });
   expect(s.packageInfo).toBeUndefined();
-  expect(s.buildSystemInfoPacket().BuildNum).toBe(-1);
+  expect(buildSystemInfoPacket(s).BuildNum).toBe(-1);
 });

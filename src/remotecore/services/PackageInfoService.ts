@@ -1,8 +1,8 @@
-import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import { LogExtension } from '../extensions/LogExtension';
 import type { DevicePort, PackageInfo } from '../platform/DevicePort';
 import { Platform } from '../platform/Platform';
-import { SystemInfoPacketSchema, type SystemInfoPacket } from '../proto/shared_pb';
+import type { SystemInfoPacketSchema } from '../proto/shared_pb';
 
 /** Describes the phone and this application's version to the servers; every value is read once at start-up. */
 export class PackageInfoService {
@@ -42,15 +42,16 @@ export class PackageInfoService {
     return `${this._packageInfo?.version ?? ''}.${this._packageInfo?.buildNumber ?? ''}`;
   }
 
-  buildSystemInfoPacket(): SystemInfoPacket {
-    return create(SystemInfoPacketSchema, {
+  /** The fields of the system information packet; `buildSystemInfoPacket` makes the message. */
+  systemInfo(): MessageInitShape<typeof SystemInfoPacketSchema> {
+    return {
       OSName: this._osName,
       is64Bit: true,
       BuildNum: parseBuildNumber(this._packageInfo?.buildNumber ?? ''),
       PCName: this.device.hostName(),
       Version: this.getFullVersion(),
       isSystemUser: this._isSystemUser,
-    });
+    };
   }
 
   private _makeOSName(): string {

@@ -27,6 +27,17 @@ describe('start locale', () => {
     expect(prefs.get(LOCALE_KEY)).toBe('en');
     expect(await TranslationService.load(prefs, 'ko-KR')).toBe('en');
   });
+
+  // Only the table in use is loaded at start-up; the other comes with the switch.
+  test.each([
+    ['English to Korean', 'en-US', 'ko', '확인'],
+    ['Korean to English', 'ko-KR', 'en', 'OK'],
+  ] as const)('a switch from %s shows the other table, loaded with the switch when start-up did not', async (_, device, to, ok) => {
+    await TranslationService.load(new MemoryPrefs(), device);
+    await TranslationService.changeLocale(to);
+    expect(TranslationService.locale).toBe(to);
+    expect(tr('strOK')).toBe(ok);
+  });
 });
 
 // Every key that the screens and messages of the app use, including those of screens still to come.

@@ -1,15 +1,24 @@
 import i18next, { type i18n } from 'i18next';
 import en from '../assets/translations/en.json';
-import ko from '../assets/translations/ko.json';
 import type { PrefsPort } from '../platform/PrefsPort';
 
 export const SUPPORTED_LOCALES = ['en', 'ko'] as const;
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
-export const FALLBACK_LOCALE: Locale = 'en';
+export const FALLBACK_LOCALE = 'en' satisfies Locale;
 /** The preferences key under which a chosen locale is kept between runs. */
 export const LOCALE_KEY = 'locale';
 
-const tables: Record<Locale, Record<string, string>> = { en, ko };
+type Table = Record<string, string>;
+
+// English is the fallback of every key and always loaded; other tables are chunks of their own, loaded for the
+// locale in use.
+const loaders: Record<Exclude<Locale, typeof FALLBACK_LOCALE>, () => Promise<{ default: Table }>> = {
+  ko: () => import('../assets/translations/ko.json'),
+};
+
+async function tableOf(locale: Locale): Promise<Table> {
+  return locale === FALLBACK_LOCALE ? en : (await loaders[locale]()).default;
+}
 
 /** Matches a locale tag ("ko-KR", "ko_KR", "en") by its language code; undefined when not supported. */
 function match(tag: string | undefined): Locale | undefined {
@@ -30,13 +39,15 @@ export const TranslationService = {
   async load(store: PrefsPort, deviceLocale: string | undefined): Promise<Locale> {
     prefs = store;
     const locale = pickLocale(store.get(LOCALE_KEY), deviceLocale);
+    const resources: Partial<Record<Locale, { translation: Table }>> = { [FALLBACK_LOCALE]: { translation: en } };
+    resources[locale] = { translation: await tableOf(locale) };
     const next = i18next.createInstance();
     await next.init({
       lng: locale,
       fallbackLng: FALLBACK_LOCALE,
       supportedLngs: [...SUPPORTED_LOCALES],
-      // Both tables are loaded: a key missing from the chosen one is taken from English.
-      resources: { en: { translation: tables.en }, ko: { translation: tables.ko } },
+      // A key missing from the chosen table is taken from English.
+      resources,
       keySeparator: false,
       nsSeparator: false,
       // React escapes what it shows; server texts are never turned into markup here.
@@ -47,6 +58,11 @@ export const TranslationService = {
     return locale;
   },
 
+  /** Starts fetching the table `load` will pick, so that it does not wait for the start-up steps before it. */
+  prefetch(store: PrefsPort, deviceLocale: string | undefined): void {
+    tableOf(pickLocale(store.get(LOCALE_KEY), deviceLocale)).catch(() => undefined);
+  },
+
   get locale(): Locale {
     return (match(instance?.language) ?? FALLBACK_LOCALE);
   },
@@ -54,6 +70,7 @@ export const TranslationService = {
   /** Switches the locale and keeps the choice for the next runs. */
   async changeLocale(locale: Locale): Promise<void> {
     if (instance === undefined) throw new Error('translations are not loaded');
+    if (!instance.hasResourceBundle(locale, 'translation')) instance.addResourceBundle(locale, 'translation', await tableOf(locale));
     await instance.changeLanguage(locale);
     prefs?.set(LOCALE_KEY, locale);
   },

@@ -9,6 +9,7 @@ import { WOL_ModelSchema, type WOL_Model } from '../../../remotecore/proto/io_pb
 import { PeerType, ProductType, SystemInfoPacketSchema } from '../../../remotecore/proto/shared_pb';
 import type { CenterConfigService } from '../../services/CenterConfigService';
 import type { PackageInfoService } from '../../../remotecore/services/PackageInfoService';
+import { buildSystemInfoPacket } from '../../../remotecore/services/systemInfoPacket';
 import type { CenterViewModel } from './CenterViewModel';
 import { PasswordDigest } from './PasswordDigest';
 
@@ -26,7 +27,7 @@ export class CenterViewModel_Send {
 
   sendInitPacket(): void {
     const init = create(InitializePacketSchema, { productType: ProductType.KorvaneWith, peerType: PeerType.AndroidView });
-    const system = this.packageInfo.buildSystemInfoPacket();
+    const system = buildSystemInfoPacket(this.packageInfo);
     this._send(Cmd.ReqInit_FromPeer, toBinary(InitializePacketSchema, init), toBinary(SystemInfoPacketSchema, system));
   }
 
