@@ -94,6 +94,21 @@ test.describe('into the client list', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
+  test("a screen whose chunk failed to load says so instead of taking the app down, and its Try again loads it", async ({ page }) => {
+    let refuse = true;
+    await page.context().route(/\/assets\/ClientListView-[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()));
+    await openApp(page);
+    await typeAccount(page, 'e2e-a', 'e2e-a-pass');
+    await tapLogin(page);
+    const failed = listRoute(page).getByTestId('chunk-failed');
+    await expect(failed).toContainText('This part of the app could not be loaded.');
+    await screenshot(page, 'chunk-failed-en');
+    refuse = false;
+    await failed.getByRole('button', { name: 'Try again', exact: true }).click();
+    await expect(listRoute(page).getByTestId('client-row').first()).toBeVisible();
+    await expect(failed).toHaveCount(0);
+  });
+
   test('with Save on, a reload logs in by itself', async ({ page }) => {
     await openApp(page);
     await typeAccount(page, 'e2e-b', 'e2e-b-pass');

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { Suspense, type ComponentType } from 'react';
 import { useObservable } from '../widget/useObservable';
+import { ChunkBoundary } from './ChunkBoundary';
 import { Navigator } from './Navigator';
 import { RouteContext } from './RouteContext';
 
@@ -44,7 +45,9 @@ export function NavigatorView({ pages }: NavigatorViewProps) {
               }}
             >
               {/* A screen whose chunk is still loading leaves its route empty for that moment, the others as they are. */}
-              <Suspense fallback={null}>{Page === undefined ? null : <Page />}</Suspense>
+              <ChunkBoundary>
+                <Suspense fallback={null}>{Page === undefined ? null : <Page />}</Suspense>
+              </ChunkBoundary>
             </Box>
           </RouteContext.Provider>
         );

@@ -38,6 +38,7 @@ import { useNoPageZoom } from './useNoPageZoom';
 import { SessionStatsOverlay } from './SessionStatsOverlay';
 import { useScreenSize } from './useScreenSize';
 import { LazyFileDialogLayer, LazyRemoteKeyboard } from './RemoteViewParts';
+import { ChunkBoundary } from '../../../remotecore/navigation/ChunkBoundary';
 
 export { prefetchRemoteViewParts } from './RemoteViewParts';
 
@@ -158,9 +159,11 @@ export function RemoteView() {
       <SessionStatsOverlay vm={vm} />
       <SlowLinkSign isSlow={vm.link.isSlow} top="calc(8px + env(safe-area-inset-top))" />
       {isShowKeyPad && (
-        <Suspense fallback={null}>
-          <LazyRemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
-        </Suspense>
+        <ChunkBoundary>
+          <Suspense fallback={null}>
+            <LazyRemoteKeyboard screen={screen} onKeyPressed={onKeyPressed} onKeyReleased={onKeyReleased} onState={onKeyboardState} fontSize={15} textColor="#000000" />
+          </Suspense>
+        </ChunkBoundary>
       )}
       {initAsk !== undefined && <RemoteViewMenu vm={vm} menu={menu} menuRef={menuRef} />}
       {initAsk !== undefined && <FloatingMenuHintView hint={hint} />}
@@ -175,9 +178,11 @@ export function RemoteView() {
         </IconButton>
       )}
       <VideoParaDialogLayer />
-      <Suspense fallback={null}>
-        <LazyFileDialogLayer file={vm.file} />
-      </Suspense>
+      <ChunkBoundary>
+        <Suspense fallback={null}>
+          <LazyFileDialogLayer file={vm.file} />
+        </Suspense>
+      </ChunkBoundary>
       <RemoteSessionGuard control={control} />
     </Box>
   );
