@@ -249,6 +249,12 @@ export async function liveRows(): Promise<void> {
       await page.locator('[data-testid="client-row"][data-title="100001"]').locator('.MuiListItemButton-root').click();
       await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
       await page.waitForFunction(() => (window.korvaneVideo?.painted ?? 0) > 0, undefined, { timeout: 20_000 });
+      // The ring's one-time hint would lie over the picture (in landscape over the window's title bar).
+      const gotIt = page.getByRole('button', { name: 'Got it', exact: true });
+      await gotIt.waitFor({ timeout: 5000 }).then(
+        () => gotIt.click(),
+        () => {},
+      );
       await page.waitForTimeout(1000);
       const pc = desktops[desktops.length - 1];
       const area = (await page.getByTestId('remote-render').boundingBox())!;
