@@ -5,6 +5,7 @@
 //   ws-bare    a WebSocket server that streams from memory and counts what it gets: the browser's ceiling
 //   gateway    startGateway, optionally with TLS and a static folder
 import { spawn, type ChildProcess } from 'node:child_process';
+import { WORKER_NODE_FLAGS } from '../gateway/workerFlags';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -35,7 +36,8 @@ export interface Hop {
 
 /** Starts a middle hop in a child process and waits for its port. */
 export async function startHop(kind: HopKind, options: HopOptions = {}, env: Record<string, string> = {}): Promise<Hop> {
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, SELF, '--hop', kind], {
+  // Every hop, baselines too, with the heap the gateway's workers start with.
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, ...WORKER_NODE_FLAGS, SELF, '--hop', kind], {
     env: { ...process.env, ...env, BENCH_HOP_OPTIONS: JSON.stringify(options) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,3 +1,4 @@
+import { WORKER_NODE_FLAGS } from './workerFlags';
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { startAdminServer, type AdminServer } from './AdminServer';
@@ -79,6 +80,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     else mine.delete(m.client);
   };
 
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_NODE_FLAGS] });
   const fork = (): void => {
     const worker = cluster.fork();
     worker.on('message', (m: unknown) => onMessage(worker, m));
