@@ -170,8 +170,9 @@ test('downloads: one lands in the app storage with the PC\'s SHA-256; then cance
   await expect.poll(async () => (await eventsOf(since)).find((e) => e.cmd === 'AckBindFile')?.detail.sentLength).toBe(done.detail.bytes);
   expect(sha256((await storedFile(page, '/Download/notes.txt'))!)).toBe(done.detail.sha256);
 
-  // Slow enough that three downloads are still queued when the list opens.
-  await setFaults({ relay: { delayMs: 40 } });
+  // A PC that stalls after the first chunk: the downloads are still under way when the list opens, however fast
+  // the link (a delay alone let a fast run finish the file before Cancel all).
+  await setFaults({ pc: { holdDownloadAfter: 1 } });
   since = await nextSeq();
   await remotePane(page).getByRole('button', { name: 'Back' }).click();
   await expect(remotePane(page)).toContainText('Remote: demo');

@@ -51,6 +51,8 @@ export interface PcFaults {
   fileDataWithoutBind: number;
   /** '' : off. Otherwise a phone path the PC asks the viewer to upload (`ReqFileQueue`) at its next listing. */
   askUploadPath: string;
+  /** 0: off. Otherwise the PC sends no more of a download once this many bytes of it are out (a stalled PC). */
+  holdDownloadAfter: number;
   /** Right after the bind answer the PC sends one frame on every channel (0 to 13) whose payload is no message. */
   invalidOnEveryChannel: boolean;
 }
@@ -98,6 +100,7 @@ const noPcFaults = (): PcFaults => ({
   ignoreReqIFrame: false,
   fileDataWithoutBind: 0,
   askUploadPath: '',
+  holdDownloadAfter: 0,
   invalidOnEveryChannel: false,
 });
 

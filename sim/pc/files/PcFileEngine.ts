@@ -43,8 +43,8 @@ export interface PcFileEngineOptions {
   hostileUploadPaths?: readonly string[];
   /** Something in the desktop folder may have changed (an upload ended, the viewer asked for a refresh). */
   onDesktopChanged?: () => void;
-  /** The deployment's PC switches, read as the session goes (`askUploadPath`). */
-  faults?: Pick<PcFaults, 'askUploadPath'>;
+  /** The deployment's PC switches, read as the session goes (`askUploadPath`, `holdDownloadAfter`). */
+  faults?: Pick<PcFaults, 'askUploadPath' | 'holdDownloadAfter'>;
   /** The most the PC's drive folder may hold; an upload that would pass it is refused. Default 2 GiB. */
   quotaBytes?: number;
 }
@@ -495,6 +495,8 @@ export class PcFileEngine {
     const t = this._transfer;
     if (t?.kind !== 'download') return;
     t.sizer.acked(performance.now() - t.sentAt, t.sentBytes);
+    const hold = this._o.faults?.holdDownloadAfter ?? 0;
+    if (hold > 0 && t.position >= hold) return this._o.event('DownloadHeld', { path: t.at.pcPath, position: t.position });
     await this._sendChunk(t);
   }
 
