@@ -120,8 +120,9 @@ for (const [locale, colorScheme] of [
       await expect(localPane(page).getByRole('listitem', { name: 'notes.txt', exact: true })).toBeVisible({ timeout: 20_000 });
 
       await remotePane(page).getByRole('listitem', { name: 'setup-5mb.bin', exact: true }).click();
-      // Slow enough that the transfer is still running when the list opens.
-      await stack.setFaults({ relay: { delayMs: 40 } });
+      // Slow chunks, so the ring shows some progress, and a PC that stalls a megabyte in, so the transfer is
+      // still running when the list opens however fast the run.
+      await stack.setFaults({ relay: { delayMs: 40 }, pc: { holdDownloadAfter: 1024 * 1024 } });
       await remotePane(page).getByRole('button', { name: t.send, exact: true }).click();
       await page.keyboard.press('Escape');
       await fileMenu(page, t.list);

@@ -180,7 +180,8 @@ describe('the Office PC through the real relay', () => {
   });
 
   test('cancelling a download deletes its partial phone file; cancelling an upload leaves the phone file', async () => {
-    deployment.faults.merge({ relay: { delayMs: 2 } });
+    // The PC stalls a megabyte in, so the cancel always meets a download under way.
+    deployment.faults.merge({ pc: { holdDownloadAfter: MB } });
     const file = await open();
     await remoteAt(file, SpecialDir.Download);
     tick(file, 'remote', 'setup-5mb.bin');
