@@ -1,5 +1,6 @@
 import { clone } from '@bufbuild/protobuf';
-import { Observable } from '../../../remotecore/behaviors/Observable';
+import type { Observable } from '../../../remotecore/behaviors/Observable';
+import { RequestStore } from '../../../remotecore/services/dialogservice/RequestStore';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import type { IO_Ch_Para_Packet_Command, WOL_Model } from '../../../remotecore/proto/io_pb';
 import { InitViewPacketSchema, type InitViewPacket } from '../../../remotecore/proto/session_pb';
@@ -35,49 +36,18 @@ export type CenterDialogRequest = IoControlRequest | WolListRequest | ConnectPar
  * The list screen's own dialogs as state that the view layer renders; each `show` completes when its dialog
  * is closed. One store serves the app; tests read it and close what they opened.
  */
-export class CenterDialogStore {
-  /** Open dialogs, oldest first. */
-  readonly dialogs = new Observable<readonly CenterDialogRequest[]>([]);
-  private readonly resolvers = new Map<number, (value: unknown) => void>();
-  private nextId = 1;
-
+export class CenterDialogStore extends RequestStore<CenterDialogRequest> {
   showIOControl(onCommand: IoCommandHandler, device: Observable<TcpPeer_Model>): Promise<void> {
-    return this.open<void>({ id: this.nextId++, kind: 'io', onCommand, device, title: device.value.StandByName });
+    return this.open<void>({ id: this.newId(), kind: 'io', onCommand, device, title: device.value.StandByName });
   }
 
   showWolList(onWolOn: (entry: WOL_Model) => boolean, onWolOnAll: () => boolean, list: readonly WOL_Model[]): Promise<void> {
-    return this.open<void>({ id: this.nextId++, kind: 'wol', onWolOn, onWolOnAll, list: [...list] });
+    return this.open<void>({ id: this.newId(), kind: 'wol', onWolOn, onWolOnAll, list: [...list] });
   }
 
   /** Edits a copy of `current`; the copy for OK, undefined for Cancel or a tap outside. */
   showConnectPara(current: InitViewPacket): Promise<InitViewPacket | undefined> {
-    return this.open<InitViewPacket | undefined>({ id: this.nextId++, kind: 'connectPara', copy: clone(InitViewPacketSchema, current) });
-  }
-
-  /** Closes the dialog; `result` is what its `show` completes with. */
-  close(id: number, result?: unknown): void {
-    const resolve = this.resolvers.get(id);
-    if (resolve === undefined) return;
-    this.resolvers.delete(id);
-    this.dialogs.set(this.dialogs.value.filter((d) => d.id !== id));
-    resolve(result);
-  }
-
-  /** The newest open dialog of a kind (tests, and the view's look-ups). */
-  find<K extends CenterDialogRequest['kind']>(kind: K): Extract<CenterDialogRequest, { kind: K }> | undefined {
-    return this.dialogs.value.findLast((d): d is Extract<CenterDialogRequest, { kind: K }> => d.kind === kind);
-  }
-
-  /** Closes everything without a result. */
-  closeAll(): void {
-    for (const d of [...this.dialogs.value]) this.close(d.id);
-  }
-
-  private open<T>(request: CenterDialogRequest): Promise<T> {
-    return new Promise<T>((resolve) => {
-      this.resolvers.set(request.id, resolve as (value: unknown) => void);
-      this.dialogs.set([...this.dialogs.value, request]);
-    });
+    return this.open<InitViewPacket | undefined>({ id: this.newId(), kind: 'connectPara', copy: clone(InitViewPacketSchema, current) });
   }
 }
 

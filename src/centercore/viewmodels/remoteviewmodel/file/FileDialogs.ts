@@ -1,4 +1,4 @@
-import { Observable } from '../../../../remotecore/behaviors/Observable';
+import { RequestStore } from '../../../../remotecore/services/dialogservice/RequestStore';
 import type { FileState } from '../../../../remotecore/proto/file_pb';
 
 /** The answer of the file-exists question. */
@@ -26,45 +26,17 @@ export type FileDialogRequest = FileExistRequest | FileBrowserRequest | FileTran
  * The remote screen's file dialogs as state that its dialog layer renders; each `show` completes when its
  * dialog closes. The controllers they show live in the session's file controller, not here.
  */
-export class FileDialogStore {
-  readonly dialogs = new Observable<readonly FileDialogRequest[]>([]);
-  private readonly _resolvers = new Map<number, (value: unknown) => void>();
-  private _nextId = 1;
-
+export class FileDialogStore extends RequestStore<FileDialogRequest> {
   showFileExist(fileName: string): Promise<FileExistResult | undefined> {
-    return this._open({ id: this._nextId++, kind: 'fileExist', fileName });
+    return this.open({ id: this.newId(), kind: 'fileExist', fileName });
   }
 
   showFileBrowser(): Promise<void> {
-    return this._open({ id: this._nextId++, kind: 'fileBrowser' });
+    return this.open({ id: this.newId(), kind: 'fileBrowser' });
   }
 
   showFileTransferList(): Promise<void> {
-    return this._open({ id: this._nextId++, kind: 'fileTransferList' });
-  }
-
-  close(id: number, result?: unknown): void {
-    const resolve = this._resolvers.get(id);
-    if (resolve === undefined) return;
-    this._resolvers.delete(id);
-    this.dialogs.set(this.dialogs.value.filter((d) => d.id !== id));
-    resolve(result);
-  }
-
-  find<K extends FileDialogRequest['kind']>(kind: K): Extract<FileDialogRequest, { kind: K }> | undefined {
-    return this.dialogs.value.findLast((d): d is Extract<FileDialogRequest, { kind: K }> => d.kind === kind);
-  }
-
-  /** Closes everything without an answer (the session ended). */
-  closeAll(): void {
-    for (const d of [...this.dialogs.value]) this.close(d.id);
-  }
-
-  private _open<T>(request: FileDialogRequest): Promise<T> {
-    return new Promise<T>((resolve) => {
-      this._resolvers.set(request.id, resolve as (value: unknown) => void);
-      this.dialogs.set([...this.dialogs.value, request]);
-    });
+    return this.open({ id: this.newId(), kind: 'fileTransferList' });
   }
 }
 
