@@ -1,7 +1,4 @@
-import type { RandomAccessFile } from '../../remotecore/platform/FilePort';
-
-/** `length` bytes of the file from `at`; fewer only where the file ends. */
-export type ReadAt = (at: number, length: number) => Promise<Uint8Array>;
+import type { RandomAccessFile, ReadAt } from '../../remotecore/platform/FilePort';
 
 /** A read started ahead of its use, or what is left of one. */
 interface Ahead {

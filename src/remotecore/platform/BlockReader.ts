@@ -1,10 +1,7 @@
-import type { RandomAccessFile } from './FilePort';
+import type { RandomAccessFile, ReadAt } from './FilePort';
 
 /** Bytes fetched from the storage per request. */
 export const BLOCK = 4 * 1024 * 1024;
-
-/** `length` bytes of the file from `at`; fewer only where the file ends. */
-export type ReadAt = (at: number, length: number) => Promise<Uint8Array>;
 
 interface Block {
   at: number;

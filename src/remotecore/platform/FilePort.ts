@@ -21,6 +21,9 @@ export interface FileStatus {
 /** `read`: an existing file, for reading. `append`: created when missing, every write goes to its end. */
 export type OpenMode = 'read' | 'append';
 
+/** `length` bytes of the file from `at`; fewer only where the file ends. */
+export type ReadAt = (at: number, length: number) => Promise<Uint8Array>;
+
 /** One open file with a position. */
 export interface RandomAccessFile {
   /** Up to `length` bytes from the position, which moves past them; empty at the end of the file. */
