@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import en from '../assets/translations/en.json';
 import ko from '../assets/translations/ko.json';
 import { MemoryPrefs } from '../platform/MemoryPrefs';
@@ -37,6 +37,52 @@ describe('start locale', () => {
     await TranslationService.changeLocale(to);
     expect(TranslationService.locale).toBe(to);
     expect(tr('strOK')).toBe(ok);
+  });
+});
+
+describe('lookup', () => {
+  // A table that lacks keys stands in for a translation that lags behind the English one.
+  async function withPartialKorean() {
+    vi.resetModules();
+    vi.doMock('../assets/translations/ko.json', () => ({ default: { strOK: '확인' } }));
+    return (await import('./TranslationService')).TranslationService;
+  }
+  afterEach(() => {
+    vi.doUnmock('../assets/translations/ko.json');
+  });
+
+  test.each([
+    ['a key of the chosen table', 'strOK', '확인'],
+    ['a key the chosen table lacks is taken from English', 'strCancel', (en as Record<string, string>).strCancel],
+    ['a key neither table has is shown as itself', 'noSuchKey', 'noSuchKey'],
+    ['"constructor" is not read from the table object\'s prototype', 'constructor', 'constructor'],
+    ['"__proto__" is not read from the table object\'s prototype', '__proto__', '__proto__'],
+    ['"toString" is not read from the table object\'s prototype', 'toString', 'toString'],
+  ])('%s', async (_, key, want) => {
+    const service = await withPartialKorean();
+    expect(await service.load(new MemoryPrefs(), 'ko-KR')).toBe('ko');
+    expect(service.tr(key)).toBe(want);
+  });
+
+  test('before the tables are loaded a key is shown as itself, not thrown on', async () => {
+    vi.resetModules();
+    const { tr: fresh, TranslationService: service } = await import('./TranslationService');
+    expect(fresh('strOK')).toBe('strOK');
+    await expect(service.changeLocale('ko')).rejects.toThrow(/not loaded/);
+  });
+
+  test('a table that fails to load leaves the locale in use as it was', async () => {
+    vi.resetModules();
+    vi.doMock('../assets/translations/ko.json', () => {
+      throw new Error('chunk not reachable');
+    });
+    const { TranslationService: service, tr: fresh } = await import('./TranslationService');
+    const prefs = new MemoryPrefs();
+    await service.load(prefs, 'en-US');
+    await expect(service.changeLocale('ko')).rejects.toThrow();
+    expect(service.locale).toBe('en');
+    expect(fresh('strOK')).toBe('OK');
+    expect(prefs.get(LOCALE_KEY)).toBeUndefined();
   });
 });
 

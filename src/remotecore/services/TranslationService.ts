@@ -1,4 +1,3 @@
-import i18next, { type i18n } from 'i18next';
 import en from '../assets/translations/en.json';
 import type { PrefsPort } from '../platform/PrefsPort';
 
@@ -31,30 +30,14 @@ export function pickLocale(saved: string | undefined, device: string | undefined
   return match(saved) ?? match(device) ?? FALLBACK_LOCALE;
 }
 
-let instance: i18n | undefined;
+let current: { locale: Locale; table: Table } | undefined;
 let prefs: PrefsPort | undefined;
-
 /** The translation tables, loaded once at start-up; `tr` reads them. */
 export const TranslationService = {
   async load(store: PrefsPort, deviceLocale: string | undefined): Promise<Locale> {
     prefs = store;
     const locale = pickLocale(store.get(LOCALE_KEY), deviceLocale);
-    const resources: Partial<Record<Locale, { translation: Table }>> = { [FALLBACK_LOCALE]: { translation: en } };
-    resources[locale] = { translation: await tableOf(locale) };
-    const next = i18next.createInstance();
-    await next.init({
-      lng: locale,
-      fallbackLng: FALLBACK_LOCALE,
-      supportedLngs: [...SUPPORTED_LOCALES],
-      // A key missing from the chosen table is taken from English.
-      resources,
-      keySeparator: false,
-      nsSeparator: false,
-      // React escapes what it shows; server texts are never turned into markup here.
-      interpolation: { escapeValue: false },
-      returnNull: false,
-    });
-    instance = next;
+    current = { locale, table: await tableOf(locale) };
     return locale;
   },
 
@@ -64,19 +47,21 @@ export const TranslationService = {
   },
 
   get locale(): Locale {
-    return (match(instance?.language) ?? FALLBACK_LOCALE);
+    return current?.locale ?? FALLBACK_LOCALE;
   },
 
   /** Switches the locale and keeps the choice for the next runs. */
   async changeLocale(locale: Locale): Promise<void> {
-    if (instance === undefined) throw new Error('translations are not loaded');
-    if (!instance.hasResourceBundle(locale, 'translation')) instance.addResourceBundle(locale, 'translation', await tableOf(locale));
-    await instance.changeLanguage(locale);
+    if (current === undefined) throw new Error('translations are not loaded');
+    current = { locale, table: await tableOf(locale) };
     prefs?.set(LOCALE_KEY, locale);
   },
 
   tr(key: string): string {
-    return instance === undefined ? key : instance.t(key);
+    if (current === undefined) return key;
+    // Own keys only: "constructor" or "__proto__" must not be read from the object's prototype.
+    if (Object.hasOwn(current.table, key)) return current.table[key];
+    return Object.hasOwn(en, key) ? (en as Table)[key] : key;
   },
 };
 
