@@ -1,8 +1,4 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Routes } from '../centercore/services/NavigationService';
 import { Get } from '../remotecore/get/Get';
 import { Navigator } from '../remotecore/navigation/Navigator';
@@ -10,6 +6,8 @@ import { NavigatorView } from '../remotecore/navigation/NavigatorView';
 import type { DialogStore } from '../remotecore/services/dialogservice/DialogStore';
 import { TranslationService } from '../remotecore/services/TranslationService';
 import { useTouchMouseBehavior } from '../remotecore/widget/useTouchMouseBehavior';
+import '../remotecore/widget/plainTheme.css';
+import './MyApp.css';
 import { LoginView } from './views/LoginView';
 import { SharedDialogs } from './views/SharedDialogs';
 import { LazyClientListView, LazyRemoteView } from './views/ScreenChunks';
@@ -20,10 +18,11 @@ const pages = {
   [Routes.remoteView]: LazyRemoteView,
 };
 
-/** The application shell: the toolkit's standard theme in the system's light or dark mode, the routes, the dialogs. */
+/**
+ * The application shell: the routes and the dialogs on the toolkit's page baseline in the system's light or dark
+ * mode. The screens drawn with the toolkit bring its theme in their own chunks (ToolkitTheme).
+ */
 export function MyApp({ dialogs }: { dialogs: DialogStore }) {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
   // Lists can be dragged with a mouse or a pen as with a finger.
   useTouchMouseBehavior();
   // Screen readers and the browser's own hyphenation and fonts follow the language shown.
@@ -41,12 +40,11 @@ export function MyApp({ dialogs }: { dialogs: DialogStore }) {
   }, []);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <>
+      <div className="app-frame">
         <NavigatorView pages={pages} />
-      </Box>
+      </div>
       <SharedDialogs store={dialogs} />
-    </ThemeProvider>
+    </>
   );
 }

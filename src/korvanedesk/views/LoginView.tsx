@@ -1,30 +1,30 @@
-import AccountCircle from '@mui/icons-material/AccountCircle';
-import Clear from '@mui/icons-material/Clear';
-import Lock from '@mui/icons-material/Lock';
-import Login from '@mui/icons-material/Login';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import IconButton from '@mui/material/IconButton';
-import Input from '@mui/material/Input';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import logoUrl from '../../remotecore/assets/images/logo.svg';
 import { Get } from '../../remotecore/get/Get';
 import { PackageInfoService } from '../../remotecore/services/PackageInfoService';
 import { tr } from '../../remotecore/services/TranslationService';
+import { Icon } from '../../remotecore/widget/Icon';
+import { Ripple } from '../../remotecore/widget/Ripple';
+import { Spinner } from '../../remotecore/widget/Spinner';
 import type { TextEditingController } from '../../remotecore/widget/TextEditingController';
 import { useController } from '../../remotecore/widget/useController';
 import { useObservable } from '../../remotecore/widget/useObservable';
+import '../../remotecore/widget/plainTheme.css';
 import { LoginViewModel } from '../viewmodels/LoginViewModel';
+import './LoginView.css';
 
-const FIELD_WIDTH = 300;
-const BUTTON_WIDTH = 200;
+// The toolkit's icons (AccountCircle, Lock, Clear, Login), as paths: the screen shows before the toolkit loads.
+const ACCOUNT = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 4c1.93 0 3.5 1.57 3.5 3.5S13.93 13 12 13s-3.5-1.57-3.5-3.5S10.07 6 12 6m0 14c-2.03 0-4.43-.82-6.14-2.88C7.55 15.8 9.68 15 12 15s4.45.8 6.14 2.12C16.43 19.18 14.03 20 12 20';
+const LOCK = 'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1z';
+const CLEAR = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+const LOGIN = 'M11 7 9.6 8.4l2.6 2.6H2v2h10.2l-2.6 2.6L11 17l5-5zm9 12h-8v2h8c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-8v2h8z';
+
+// Keeps the empty helper line as tall as a text, so that a validation text does not move the form.
+const EMPTY_LINE = (
+  <span className="notranslate" aria-hidden="true">
+    {'\u200b'}
+  </span>
+);
 
 interface FieldProps {
   controller: TextEditingController;
@@ -41,37 +41,63 @@ interface FieldProps {
 
 function LoginField({ controller, label, icon, error, onEdited, password = false, autoFocus = false, name, autoComplete }: FieldProps) {
   const text = useObservable(controller.value);
+  const input = useRef<HTMLInputElement>(null);
   const set = (next: string) => {
     controller.setText(next);
     onEdited(next);
   };
   const id = useId();
-  // The text field's own parts: the toolkit's TextField brings its Select (menus, popovers) into the login screen.
   return (
-    <FormControl variant="standard" error={error !== undefined} sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}>
-      <InputLabel htmlFor={id} id={`${id}-label`}>
+    <div className={error === undefined ? 'login-field' : 'login-field login-field-error'}>
+      <label className="login-label" htmlFor={id} id={`${id}-label`} data-shrink="true">
         {label}
-      </InputLabel>
-      <Input
-        id={id}
-        name={name}
-        value={text}
-        onChange={(e) => set(e.target.value)}
-        type={password ? 'password' : 'text'}
-        autoFocus={autoFocus}
-        aria-describedby={`${id}-helper-text`}
-        inputProps={{ autoComplete, autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }}
-        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-        endAdornment={
-          <InputAdornment position="end">
-            <IconButton size="small" aria-label={`${label} ${tr('strClear')}`} onClick={() => set('')} edge="end" tabIndex={-1}>
-              <Clear fontSize="small" />
-            </IconButton>
-          </InputAdornment>
-        }
-      />
-      <FormHelperText id={`${id}-helper-text`}>{error ?? ' '}</FormHelperText>
-    </FormControl>
+      </label>
+      {/* A tap beside the text (not on an icon) still puts the caret in the field. */}
+      <div className="login-input" onClick={(e) => e.target === e.currentTarget && input.current?.focus()}>
+        <div className="login-adornment login-adornment-start">
+          {EMPTY_LINE}
+          {icon}
+        </div>
+        <input
+          ref={input}
+          className="login-text"
+          id={id}
+          name={name}
+          value={text}
+          onChange={(e) => set(e.target.value)}
+          type={password ? 'password' : 'text'}
+          autoFocus={autoFocus}
+          aria-invalid={error !== undefined}
+          aria-describedby={`${id}-helper-text`}
+          autoComplete={autoComplete}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+        />
+        <div className="login-adornment login-adornment-end">
+          <button type="button" className="kd-button-base login-clear" aria-label={`${label} ${tr('strClear')}`} onClick={() => set('')} tabIndex={-1}>
+            <Icon path={CLEAR} small />
+            <Ripple center />
+          </button>
+        </div>
+      </div>
+      <p className="login-helper" id={`${id}-helper-text`}>
+        {error ?? EMPTY_LINE}
+      </p>
+    </div>
+  );
+}
+
+function SaveSwitch({ checked, onChange }: { checked: boolean; onChange: () => void }) {
+  return (
+    <span className={checked ? 'login-switch login-switch-checked' : 'login-switch'}>
+      <span className="kd-button-base login-switch-base">
+        <input id="login-save" className="login-switch-input" type="checkbox" role="switch" checked={checked} onChange={onChange} />
+        <span className="login-switch-thumb" />
+        <Ripple center />
+      </span>
+      <span className="login-switch-track" />
+    </span>
   );
 }
 
@@ -98,52 +124,32 @@ export function LoginView() {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, minHeight: 56 }}>
-        <Box component="img" src={logoUrl} alt="Korvane DESK" sx={{ height: 32, display: 'block' }} />
+    <div className="login-screen">
+      <header className="login-header">
+        <img className="login-logo" src={logoUrl} alt="Korvane DESK" />
         {version === undefined ? (
-          <CircularProgress size={16} aria-label="version" />
+          <Spinner size={16} label="version" />
         ) : (
-          <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid="version">
+          <span className="login-version" data-testid="version">
             {'ver. ' + version}
-          </Typography>
+          </span>
         )}
-      </Box>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={submit}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, py: 3 }}
-      >
-        <LoginField name="id" controller={vm.idField} label="Login ID" icon={<AccountCircle />} error={errors?.id} onEdited={edited} autoFocus autoComplete="username" />
-        <LoginField name="password" controller={vm.passwordField} label="Password" icon={<Lock />} error={errors?.pass} onEdited={edited} password autoComplete="current-password" />
-        <Box sx={{ width: FIELD_WIDTH, maxWidth: '100%', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-          <Typography component="label" htmlFor="login-save" variant="body2" sx={{ color: 'text.secondary' }}>
+      </header>
+      <form className="login-form" noValidate onSubmit={submit}>
+        <LoginField name="id" controller={vm.idField} label="Login ID" icon={<Icon path={ACCOUNT} />} error={errors?.id} onEdited={edited} autoFocus autoComplete="username" />
+        <LoginField name="password" controller={vm.passwordField} label="Password" icon={<Icon path={LOCK} />} error={errors?.pass} onEdited={edited} password autoComplete="current-password" />
+        <div className="login-save">
+          <label className="login-save-label" htmlFor="login-save">
             Save
-          </Typography>
-          <Switch id="login-save" checked={isSave} onChange={() => vm.onSaveClick()} />
-        </Box>
-        <Button
-          type="submit"
-          variant="contained"
-          startIcon={running ? <CircularProgress size={18} color="inherit" aria-label={tr('strLoading')} /> : <Login />}
-          sx={{ width: BUTTON_WIDTH, borderRadius: 999, mt: 2, py: 1.1 }}
-        >
+          </label>
+          <SaveSwitch checked={isSave} onChange={() => vm.onSaveClick()} />
+        </div>
+        <button type="submit" className="kd-button-base kd-contained-button login-button">
+          <span className="kd-contained-button-icon">{running ? <Spinner size={18} inherit label={tr('strLoading')} /> : <Icon path={LOGIN} />}</span>
           Login
-        </Button>
-      </Box>
-    </Box>
+          <Ripple />
+        </button>
+      </form>
+    </div>
   );
 }

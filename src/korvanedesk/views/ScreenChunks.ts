@@ -1,14 +1,21 @@
+import type { ComponentType } from 'react';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import { lazyChunk } from '../../remotecore/navigation/lazyChunk';
 
-// The login screen loads first and alone; the list and the remote session come as chunks of their own.
+// The login screen loads first and alone, without the toolkit; the list, the remote session and the dialogs
+// come as chunks of their own, each inside the toolkit's theme.
+const loadTheme = () => import('../../remotecore/widget/ToolkitTheme');
 const loadClientList = () => import('./ClientListView');
 const loadRemoteView = () => import('../../centercore/views/remoteview/RemoteView');
 
-export const LazyClientListView = lazyChunk(() => loadClientList().then((m) => m.ClientListView));
-export const LazyRemoteView = lazyChunk(() => loadRemoteView().then((m) => m.RemoteView));
+function themed<P extends object>(load: () => Promise<ComponentType<P>>): () => Promise<ComponentType<P>> {
+  return () => Promise.all([load(), loadTheme()]).then(([Screen, theme]) => theme.withToolkitTheme(Screen));
+}
+
+export const LazyClientListView = lazyChunk(themed(() => loadClientList().then((m) => m.ClientListView)));
+export const LazyRemoteView = lazyChunk(themed(() => loadRemoteView().then((m) => m.RemoteView)));
 // The dialogs are not part of the login screen's first paint; their chunk follows it.
-export const loadDialogLayer = () => import('../../remotecore/services/dialogservice/DialogLayer');
+export const loadDialogLayer = themed(() => import('../../remotecore/services/dialogservice/DialogLayer').then((m) => m.DialogLayer));
 
 /** Fetches the remote session's chunks while the list is shown, so that a tap on a PC opens it at once. */
 export function prefetchRemoteScreens(): void {

@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
-import type { DialogLayer } from '../../remotecore/services/dialogservice/DialogLayer';
 import type { DialogStore } from '../../remotecore/services/dialogservice/DialogStore';
 import { useObservable } from '../../remotecore/widget/useObservable';
 import { loadDialogLayer } from './ScreenChunks';
 
-let loaded: typeof DialogLayer | undefined;
+type Layer = ComponentType<{ store: DialogStore }>;
+
+let loaded: Layer | undefined;
 
 /**
  * The shared dialogs, from a chunk of their own. The store is attached from the first paint, so that a notice
@@ -16,14 +17,14 @@ export function SharedDialogs({ store }: { store: DialogStore }) {
   useEffect(() => store.attach(), [store]);
   const dialogs = useObservable(store.dialogs);
   const snacks = useObservable(store.snacks);
-  const [layer, setLayer] = useState<{ View: typeof DialogLayer } | undefined>(loaded && { View: loaded });
+  const [layer, setLayer] = useState<{ View: Layer } | undefined>(loaded && { View: loaded });
   useEffect(() => {
     if (layer !== undefined) return;
     let live = true;
     loadDialogLayer().then(
-      (m) => {
-        loaded = m.DialogLayer;
-        if (live) setLayer({ View: m.DialogLayer });
+      (View) => {
+        loaded = View;
+        if (live) setLayer({ View });
       },
       (error: unknown) => LogExtension.d(`dialogs not loaded: ${String(error)}`),
     );

@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
 import { tr } from '../services/TranslationService';
+import { Ripple } from '../widget/Ripple';
+import '../widget/plainTheme.css';
+import './ChunkBoundary.css';
 import { ChunkLoadError, retryFailedChunks } from './lazyChunk';
 
 interface State {
@@ -26,15 +26,21 @@ export class ChunkBoundary extends Component<{ children: ReactNode }, State> {
     // Thrown again from here, it reaches the boundary above.
     if (!(failed instanceof ChunkLoadError)) throw failed;
     return (
-      <Box role="alert" data-testid="chunk-failed" sx={{ m: 'auto', p: 3, zIndex: 1, bgcolor: 'background.paper', borderRadius: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center', color: 'text.primary' }}>
-        <Typography>{tr('errChunkLoad')}</Typography>
-        <Button variant="contained" onClick={() => {
+      // Plain markup: the chunk that failed may be the one that brings the toolkit.
+      <div role="alert" data-testid="chunk-failed" className="chunk-failed">
+        <p className="chunk-failed-text">{tr('errChunkLoad')}</p>
+        <button
+          type="button"
+          className="kd-button-base kd-contained-button"
+          onClick={() => {
             retryFailedChunks();
             this.setState({ failed: undefined });
-          }}>
+          }}
+        >
           {tr('strTryAgain')}
-        </Button>
-      </Box>
+          <Ripple />
+        </button>
+      </div>
     );
   }
 }
