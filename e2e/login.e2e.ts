@@ -94,20 +94,26 @@ test.describe('into the client list', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test("a screen whose chunk failed to load says so instead of taking the app down, and its Try again loads it", async ({ page }) => {
-    let refuse = true;
-    await page.context().route(/\/assets\/ClientListView-[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()));
-    await openApp(page);
-    await typeAccount(page, 'e2e-a', 'e2e-a-pass');
-    await tapLogin(page);
-    const failed = listRoute(page).getByTestId('chunk-failed');
-    await expect(failed).toContainText('This part of the app could not be loaded.');
-    await screenshot(page, 'chunk-failed-en');
-    refuse = false;
-    await failed.getByRole('button', { name: 'Try again', exact: true }).click();
-    await expect(listRoute(page).getByTestId('client-row').first()).toBeVisible();
-    await expect(failed).toHaveCount(0);
-  });
+  for (const [what, chunk, account, picture] of [
+    ['the list screen', /\/assets\/ClientListView-[^/]*\.js$/, 'e2e-chunk', 'chunk-failed-en'],
+    ["the sessions' ports", /\/assets\/browserSessionPorts-[^/]*\.js$/, 'e2e-ports', 'chunk-failed-ports-en'],
+  ] as const) {
+    test(`a screen whose chunk (${what}) failed to load says so instead of taking the app down, and its Try again loads it`, async ({ page }) => {
+      let refuse = true;
+      await page.context().route(chunk, (route) => (refuse ? route.abort() : route.continue()));
+      await openApp(page);
+      // An account of its own: the log-in-and-out test beside it would be asked to take this session over.
+      await typeAccount(page, account, `${account}-pass`);
+      await tapLogin(page);
+      const failed = listRoute(page).getByTestId('chunk-failed');
+      await expect(failed).toContainText('This part of the app could not be loaded.');
+      await screenshot(page, picture);
+      refuse = false;
+      await failed.getByRole('button', { name: 'Try again', exact: true }).click();
+      await expect(listRoute(page).getByTestId('client-row').first()).toBeVisible();
+      await expect(failed).toHaveCount(0);
+    });
+  }
 
   test('with Save on, a reload logs in by itself', async ({ page }) => {
     await openApp(page);

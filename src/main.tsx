@@ -24,18 +24,27 @@ declare global {
   }
 }
 
+/** Resolves once the frame after the first render has been painted. */
+function paintedOnce(rendered: Promise<void>): Promise<void> {
+  return rendered.then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
+  let render!: () => void;
+  const rendered = new Promise<void>((resolve) => (render = resolve));
   try {
     const dialogs = new DialogStore();
     DialogService.setHost(dialogs);
     // A Korean phone's table is a chunk of its own: fetched alongside the settings, not after them.
     TranslationService.prefetch(new BrowserPrefsPort(), navigator.language);
-    Get.put(await setupBrowserPlatform());
+    // What only the sessions use is fetched once the login screen shows, not before.
+    Get.put(await setupBrowserPlatform(paintedOnce(rendered)));
     await DeskCore.initService();
     defineAppRoutes();
     // Nothing is shown before every start-up step has finished.
     root.render(<MyApp dialogs={dialogs} />);
+    render();
     installBackButton();
     registerServiceWorker();
     window.korvaneDebug = { toHome: (errMsg) => void NavigationService.toHome(errMsg), dialogs: DialogService };

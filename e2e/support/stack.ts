@@ -10,7 +10,7 @@ import { startStack } from '../../test/support/stack';
  * The demo scenario plus accounts of the login tests' own, so that they never log in with an account that
  * another test file is using at the same time (the center would ask to take the session over).
  */
-const E2E_ACCOUNTS = ['e2e-a', 'e2e-b', 'e2e-c', 'e2e-remote'];
+const E2E_ACCOUNTS = ['e2e-a', 'e2e-b', 'e2e-c', 'e2e-remote', 'e2e-chunk', 'e2e-ports'];
 function scenario(): Scenario {
   const s = loadScenario('demo');
   const like = s.lookup.answers.demo;

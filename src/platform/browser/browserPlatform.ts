@@ -2,17 +2,11 @@ import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import type { PackageInfo } from '../../remotecore/platform/DevicePort';
 import { Platform } from '../../remotecore/platform/Platform';
 import { DeploymentConfig } from '../../remotecore/services/DeploymentConfig';
-import { BrowserAudioPort } from './BrowserAudioPort';
-import { BrowserFilePort } from './BrowserFilePort';
 import { BrowserDevicePort, browserHostName, readUserAgentPlatform } from './BrowserDevicePort';
 import { BrowserHttpPort } from './BrowserHttpPort';
-import { BrowserImagePort } from './BrowserImagePort';
-import { BrowserPaintSurface } from './BrowserPaintSurface';
 import { BrowserNetworkPort } from './BrowserNetworkPort';
 import { BrowserKeyStore } from './BrowserKeyStore';
 import { BrowserPrefsPort } from './BrowserPrefsPort';
-import { BrowserSocketPort } from './BrowserSocketPort';
-import { BrowserVideoDecoder } from './BrowserVideoDecoder';
 
 /** The gateway's /config.json; undefined when it cannot be read (then the defaults apply). */
 async function readGatewayConfig(): Promise<Record<string, unknown> | undefined> {
@@ -35,22 +29,20 @@ function packageInfoOf(config: Record<string, unknown> | undefined): PackageInfo
   return { version, buildNumber: typeof buildNumber === 'string' ? buildNumber : String(buildNumber ?? '') };
 }
 
-/** Sets the browser's ports and the deployment settings; returns those settings. */
-export async function setupBrowserPlatform(): Promise<DeploymentConfig> {
+/**
+ * Sets the browser's ports and the deployment settings; returns those settings. The login screen's ports are
+ * set at once; the sessions' ports follow from a chunk of their own (`Platform.ready()`), fetched from
+ * `afterFirstPaint` on.
+ */
+export async function setupBrowserPlatform(afterFirstPaint: Promise<unknown>): Promise<DeploymentConfig> {
   const [config, host, hints] = await Promise.all([readGatewayConfig(), browserHostName(), readUserAgentPlatform()]);
-  const surface = new BrowserPaintSurface();
   Platform.set({
-    socket: new BrowserSocketPort(),
     http: new BrowserHttpPort(),
     prefs: new BrowserPrefsPort(),
     device: new BrowserDevicePort(packageInfoOf(config), host, hints),
-    image: new BrowserImagePort(),
-    video: new BrowserVideoDecoder(surface),
-    surface,
-    audio: new BrowserAudioPort(),
-    file: new BrowserFilePort(),
     network: new BrowserNetworkPort(),
     keys: new BrowserKeyStore(),
   });
+  Platform.setLater(() => afterFirstPaint.then(() => import('./browserSessionPorts')).then((m) => m.browserSessionPorts()));
   return DeploymentConfig.fromJson(config);
 }

@@ -29,9 +29,13 @@ export interface Ports {
 
 const ports: Partial<Ports> = {};
 
+/** Ports that a platform brings from a chunk of its own; `loading` is the one load under way or done. */
+let later: { load: () => Promise<Partial<Ports>>; loading?: Promise<void> } | undefined;
+
 function required<K extends keyof Ports>(name: K): Ports[K] {
   const port = ports[name];
   if (port === undefined) {
+    if (later !== undefined) throw new Error(`Platform.${name} is not loaded yet: wait for Platform.ready()`);
     throw new Error(`Platform.${name} is not set: call Platform.set({ ${name}: ... }) at start-up`);
   }
   return port as Ports[K];
@@ -43,6 +47,32 @@ export const Platform = {
     Object.assign(ports, next);
   },
 
+  /**
+   * Ports that the first screen does not use, loaded now and set when they arrive. Whatever needs them waits for
+   * `ready()`; a load that failed (a dropped link) is tried again by the next `ready()`.
+   */
+  setLater(load: () => Promise<Partial<Ports>>): void {
+    later = { load };
+    Platform.ready().catch(() => undefined);
+  },
+
+  /** Resolves when the ports given to `setLater` are set (at once when there are none). */
+  ready(): Promise<void> {
+    const pending = later;
+    if (pending === undefined) return Promise.resolve();
+    pending.loading ??= pending.load().then(
+      (next) => {
+        Object.assign(ports, next);
+        if (later === pending) later = undefined;
+      },
+      (error: unknown) => {
+        pending.loading = undefined;
+        throw error;
+      },
+    );
+    return pending.loading;
+  },
+
   has(name: keyof Ports): boolean {
     return ports[name] !== undefined;
   },
@@ -50,6 +80,7 @@ export const Platform = {
   /** Forgets every port (tests). */
   clear(): void {
     for (const name of Object.keys(ports) as (keyof Ports)[]) delete ports[name];
+    later = undefined;
   },
 
   get socket(): SocketPort {
