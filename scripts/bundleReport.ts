@@ -15,19 +15,33 @@ export interface StartupGraph {
   byOwner: [string, number][];
   /** Every module in those chunks, relative to the repository ("node_modules/react-dom/...", "src/main.tsx"). */
   modules: string[];
+  /** The style sheets those chunks bring, minified bytes (not in `raw`). */
+  css: { files: string[]; raw: number; gzip: number; brotli: number };
 }
 
 /** The entry chunk's static closure, built in memory with the project's own config plus `overrides`. */
 export async function startupGraph(overrides: InlineConfig = {}): Promise<StartupGraph> {
-  const result = (await build({
-    root: ROOT,
-    configFile: `${ROOT}vite.config.ts`,
-    logLevel: 'silent',
-    ...overrides,
-    build: { write: false, sourcemap: true, ...overrides.build },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  // What a phone gets, also from a test runner that set NODE_ENV=test: React's development build and the JSX
+  // plugin's development output follow NODE_ENV, not the build's mode.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let result: Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  try {
+    result = (await build({
+      root: ROOT,
+      configFile: `${ROOT}vite.config.ts`,
+      logLevel: 'silent',
+      mode: 'production',
+      ...overrides,
+      build: { write: false, sourcemap: true, ...overrides.build },
+    })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const outputs = Array.isArray(result) ? result.flatMap((r) => r.output) : result.output;
   const chunks = new Map(outputs.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
+  const assets = new Map(outputs.filter((o): o is Rolldown.OutputAsset => o.type === 'asset').map((a) => [a.fileName, a]));
   const entry = [...chunks.values()].find((c) => c.isEntry);
   if (!entry) throw new Error('no entry chunk');
   const seen = new Set<string>();
@@ -45,7 +59,10 @@ export async function startupGraph(overrides: InlineConfig = {}): Promise<Startu
     for (const id of Object.keys(chunk.modules)) modules.push(id.startsWith(ROOT) ? id.slice(ROOT.length) : id);
     if (chunk.map) for (const [source, bytes] of bytesBySource(chunk.code, chunk.map)) owners.set(ownerOf(source), (owners.get(ownerOf(source)) ?? 0) + bytes);
   }
+  const cssFiles = [...new Set([...seen].flatMap((n) => [...(chunks.get(n)!.viteMetadata?.importedCss ?? [])]))];
+  const css = Buffer.concat(cssFiles.map((f) => Buffer.from(assets.get(f)?.source ?? '')));
   return {
+    css: { files: cssFiles, raw: css.length, gzip: gzipSync(css, { level: 9 }).length, brotli: brotliCompressSync(css).length },
     chunks: [...seen],
     raw: code.length,
     gzip: gzipSync(code, { level: 9 }).length,
@@ -112,6 +129,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const graph = await startupGraph();
   console.log(`login graph: ${graph.chunks.join(', ')}`);
   console.log(`  ${kB(graph.raw)} raw, ${kB(graph.gzip)} gzip, ${kB(graph.brotli)} brotli`);
+  console.log(`  and its styles (${graph.css.files.join(', ')}): ${kB(graph.css.raw)} raw, ${kB(graph.css.gzip)} gzip, ${kB(graph.css.brotli)} brotli`);
   console.log('  minified bytes, by package or source folder:');
   for (const [owner, bytes] of graph.byOwner.slice(0, top)) console.log(`    ${kB(bytes).padStart(9)}  ${owner}`);
   process.exit(0);
