@@ -65,7 +65,11 @@ function uncompressedCopy(dist: string): string {
   return dir;
 }
 
-async function loadTime(browser: Browser, url: string, network: (typeof NETWORKS)[keyof typeof NETWORKS], locale = 'en-US'): Promise<number> {
+/**
+ * Time until the login screen shows, and from then until a dialog raised at that moment (a login error) shows:
+ * the dialogs come in a chunk of their own after the first paint.
+ */
+async function loadTime(browser: Browser, url: string, network: (typeof NETWORKS)[keyof typeof NETWORKS], locale = 'en-US'): Promise<{ login: number; dialog: number }> {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, locale });
   try {
     const page = await context.newPage();
@@ -77,7 +81,10 @@ async function loadTime(browser: Browser, url: string, network: (typeof NETWORKS
     const started = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator('[data-route="/home/:param"]').waitFor({ state: 'visible', timeout: 120_000 });
-    return performance.now() - started;
+    const shown = performance.now();
+    await page.evaluate(() => void window.korvaneDebug?.dialogs.ShowDialog('probe'));
+    await page.getByRole('dialog').waitFor({ state: 'visible', timeout: 120_000 });
+    return { login: shown - started, dialog: performance.now() - shown };
   } finally {
     await context.close();
   }
@@ -93,7 +100,7 @@ export async function run(): Promise<void> {
   const graph = await startupGraph();
   const kB = (n: number): string => `${(n / 1000).toFixed(0)} kB`;
   console.log(
-    `login screen's scripts: ${kB(graph.raw)} raw (${((graph.raw / SHIPPED_THEN_BYTES) * 100).toFixed(0)} % of the ${kB(SHIPPED_THEN_BYTES)} one chunk shipped then; target < 33 %), ${kB(graph.gzip)} gzip, ${kB(graph.brotli)} brotli, in ${graph.chunks.length} file(s)`,
+    `login screen's scripts: ${kB(graph.raw)} raw (${((graph.raw / SHIPPED_THEN_BYTES) * 100).toFixed(0)} % of the ${kB(SHIPPED_THEN_BYTES)} one chunk shipped then; target < 33 %), ${kB(graph.gzip)} gzip, ${kB(graph.brotli)} brotli, in ${graph.chunks.length} file(s); its styles ${kB(graph.css.raw)} raw, ${kB(graph.css.brotli)} brotli`,
   );
   const thenBuild = await oneChunkBuild();
   const thenDir = uncompressedCopy(thenBuild);
@@ -110,10 +117,15 @@ export async function run(): Promise<void> {
     console.log(`  baseline: the same sources as one chunk (${kB(largestScript(thenDir))}), uncompressed, as shipped before the split`);
     for (const [name, network] of Object.entries(NETWORKS)) {
       const times = { then: [] as number[], plain: [] as number[], compressed: [] as number[], korean: [] as number[] };
+      const dialogs = { then: [] as number[], plain: [] as number[], compressed: [] as number[], korean: [] as number[] };
+      const record = (row: keyof typeof times, t: { login: number; dialog: number }): void => {
+        times[row].push(t.login);
+        dialogs[row].push(t.dialog);
+      };
       for (let i = 0; i < RUNS; i++) {
-        for (const row of ['then', 'plain', 'compressed'] as const) times[row].push(await loadTime(browser, `http://127.0.0.1:${rows[row].port}/`, network));
+        for (const row of ['then', 'plain', 'compressed'] as const) record(row, await loadTime(browser, `http://127.0.0.1:${rows[row].port}/`, network));
         // A Korean phone also loads its table, a chunk of its own.
-        times.korean.push(await loadTime(browser, `http://127.0.0.1:${rows.compressed.port}/`, network, 'ko-KR'));
+        record('korean', await loadTime(browser, `http://127.0.0.1:${rows.compressed.port}/`, network, 'ko-KR'));
       }
       const median = (v: number[]): number => v.sort((a, b) => a - b)[v.length >> 1];
       const [t, p, c, k] = [median(times.then), median(times.plain), median(times.compressed), median(times.korean)];
@@ -122,6 +134,9 @@ export async function run(): Promise<void> {
         `  ${name.padEnd(8)} one chunk ${s(t)}   chunks ${s(p)}   chunks + brotli/gzip ${s(c)}   ${((c / t) * 100).toFixed(0)} % of one chunk (target <= 50 % on slow 4G)`,
       );
       console.log(`           in Korean: chunks + brotli/gzip ${s(k)}, ${((k / t) * 100).toFixed(0)} % of one chunk`);
+      console.log(
+        `           a dialog raised as the login screen shows appears after: one chunk ${s(median(dialogs.then))}   chunks ${s(median(dialogs.plain))}   chunks + brotli/gzip ${s(median(dialogs.compressed))}`,
+      );
       if (name === 'slow 4G') console.log(`           ${((c / SHIPPED_THEN_SLOW_4G_MS) * 100).toFixed(0)} % of the ${s(SHIPPED_THEN_SLOW_4G_MS)} measured before the split`);
     }
   } finally {

@@ -8,6 +8,7 @@ import { TranslationService } from './remotecore/services/TranslationService';
 import { defineAppRoutes } from './korvanedesk/AppRoutes';
 import { DeskCore } from './korvanedesk/DeskCore';
 import { MyApp } from './korvanedesk/MyApp';
+import { loadDialogLayer } from './korvanedesk/views/ScreenChunks';
 import { StartupErrorView } from './korvanedesk/views/StartupErrorView';
 import { installBackButton } from './platform/browser/BrowserBackButton';
 import { BrowserPrefsPort } from './platform/browser/BrowserPrefsPort';
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
     DialogService.setHost(dialogs);
     // A Korean phone's table is a chunk of its own: fetched alongside the settings, not after them.
     TranslationService.prefetch(new BrowserPrefsPort(), navigator.language);
+    // The dialogs bring the toolkit: fetched while start-up runs, so that a login error shows without a wait.
+    loadDialogLayer().catch(() => undefined);
     // What only the sessions use is fetched once the login screen shows, not before.
     Get.put(await setupBrowserPlatform(paintedOnce(rendered)));
     await DeskCore.initService();
