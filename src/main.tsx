@@ -32,8 +32,8 @@ function paintedOnce(rendered: Promise<void>): Promise<void> {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
-  let render!: () => void;
-  const rendered = new Promise<void>((resolve) => (render = resolve));
+  let markRendered!: () => void;
+  const rendered = new Promise<void>((resolve) => (markRendered = resolve));
   try {
     const dialogs = new DialogStore();
     DialogService.setHost(dialogs);
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     defineAppRoutes();
     // Nothing is shown before every start-up step has finished.
     root.render(<MyApp dialogs={dialogs} />);
-    render();
+    markRendered();
     installBackButton();
     registerServiceWorker();
     window.korvaneDebug = { toHome: (errMsg) => void NavigationService.toHome(errMsg), dialogs: DialogService };
