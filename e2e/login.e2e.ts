@@ -284,6 +284,45 @@ test.describe('the shell', () => {
     await expect(page.getByRole('dialog')).toContainText('Shown after the retry');
   });
 
+  // The login screen shows before the toolkit loads, on a baseline of its own; the toolkit's baseline arrives with
+  // the dialogs. If the two drift apart, the screen changes under the user's finger when the dialogs load.
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`${colorScheme}: the login screen's page and every element on it look the same before and after the toolkit's baseline arrives`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      let refuse = true;
+      await page.route(/\/assets\/ToolkitTheme-[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()));
+      await openApp(page);
+      await expect(page.getByTestId('version')).toBeVisible();
+      await expect(page.getByLabel('Login ID', { exact: true })).toBeFocused();
+      // Read at rest: the focus that the dialog hands back to the field starts the field's own transitions.
+      const settled = () => expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length)).toBe(0);
+      const styles = () =>
+        page.evaluate(() => {
+          const keys = ['color', 'background-color', 'font-family', 'font-size', 'font-weight', 'line-height', 'letter-spacing', 'margin', 'padding', 'box-sizing', 'color-scheme', 'border-bottom', 'transform', 'width', 'height'];
+          const of = (e: Element, pseudo?: string) => keys.map((k) => getComputedStyle(e, pseudo).getPropertyValue(k)).join(' | ');
+          const screen = document.querySelector('[data-route="/home/:param"]')!;
+          return {
+            baseline: document.querySelectorAll('style[data-emotion]').length,
+            page: [of(document.documentElement), of(document.body)],
+            elements: [screen, ...screen.querySelectorAll('*')].map((e) => `${e.tagName}.${e.getAttribute('class') ?? ''}: ${of(e)} :: ${of(e, '::before')} :: ${of(e, '::after')}`),
+          };
+        });
+      await settled();
+      const plain = await styles();
+      expect(plain.baseline).toBe(0);
+      refuse = false;
+      await page.evaluate(() => void window.korvaneDebug?.dialogs.ShowDialog('The toolkit is here'));
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByLabel('Login ID', { exact: true })).toBeFocused();
+      await settled();
+      const themed = await styles();
+      expect(themed.baseline).toBeGreaterThan(0);
+      expect(themed.page).toEqual(plain.page);
+      expect(themed.elements).toEqual(plain.elements);
+    });
+  }
+
   test('the manifest makes an installable app', async ({ page }) => {
     const response = await page.request.get(baseURL() + '/manifest.webmanifest');
     expect(response.ok()).toBe(true);
