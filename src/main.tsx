@@ -25,9 +25,18 @@ declare global {
   }
 }
 
-/** Resolves once the frame after the first render has been painted. */
+/**
+ * Resolves once the frame after the first render has been painted, or soon after the render where no frame is
+ * drawn (a tab in the background paints nothing, and an automatic login there must not wait for it).
+ */
 function paintedOnce(rendered: Promise<void>): Promise<void> {
-  return rendered.then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  return rendered.then(
+    () =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+        setTimeout(resolve, 200);
+      }),
+  );
 }
 
 async function main(): Promise<void> {
