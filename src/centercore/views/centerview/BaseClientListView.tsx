@@ -15,7 +15,7 @@ import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
-import { tr } from '../../../remotecore/services/TranslationService';
+import { tr, TranslationService } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import { ScrollController } from '../../../remotecore/widget/ScrollController';
 import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
@@ -55,6 +55,15 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
 
 const LIST_PADDING = 10;
 
+// A lookup costs about a millisecond on a slow phone, more than a keystroke's render of the list otherwise spends
+// on it: the label is looked up again only in another language.
+let menuLabel: { locale: string; text: string } | undefined;
+function rowMenuLabel(): string {
+  const locale = TranslationService.locale;
+  if (menuLabel?.locale !== locale) menuLabel = { locale, text: tr('strMenu') };
+  return menuLabel.text;
+}
+
 interface ClientRowsProps {
   shown: TcpPeer_Model[];
   onTap: (client: TcpPeer_Model) => void;
@@ -70,7 +79,7 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   // Stable between renders, so the virtualiser measures the list again only when the list changed.
   const itemKey = useCallback((i: number) => keys[i], [keys]);
   const estimateSize = useCallback((i: number) => rowHeight(shown[i]), [shown]);
-  const menuLabel = tr('strMenu');
+  const menuLabel = rowMenuLabel();
   const scroll = useMemo(() => new ScrollController(), []);
   const theme = useTheme();
   const colors = useMemo(() => ({ position: 'relative', margin: 0, padding: 0, listStyle: 'none', ...rowColorVariables(theme) }) as const, [theme]);
@@ -85,13 +94,26 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
     overscan: 2,
   });
   return (
-    <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
+    <IfScrollBar style={{ flex: 1 }} controller={scroll}>
       <ul data-testid="client-list" style={{ ...colors, height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <li key={item.key} className="client-list-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
-            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} menuLabel={menuLabel} />
-          </li>
-        ))}
+        {virtualizer.getVirtualItems().map((item) => {
+          const client = shown[item.index];
+          // The item carries the row's tone and title, for its styles and for finding it.
+          return (
+            <li
+              key={item.key}
+              className="client-row"
+              data-testid="client-row"
+              data-tone={ClientRowModel.tone(client)}
+              data-title={ClientRowModel.title(client)}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <ClientListRow client={client} onTap={onTap} onMenu={onMenu} menuLabel={menuLabel} />
+            </li>
+          );
+        })}
       </ul>
     </IfScrollBar>
   );
