@@ -82,7 +82,9 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   const menuLabel = rowMenuLabel();
   const scroll = useMemo(() => new ScrollController(), []);
   const theme = useTheme();
-  const colors = useMemo(() => ({ position: 'relative', margin: 0, padding: 0, listStyle: 'none', ...rowColorVariables(theme) }) as const, [theme]);
+  // The rows' colours sit on the scroll area, which never changes: set on the list, whose height follows every
+  // search, they were worked out again, with every row under them, each time the height changed.
+  const areaStyle = useMemo(() => ({ flex: 1, ...rowColorVariables(theme) }), [theme]);
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -94,8 +96,8 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
     overscan: 2,
   });
   return (
-    <IfScrollBar style={{ flex: 1 }} controller={scroll}>
-      <ul data-testid="client-list" style={{ ...colors, height: virtualizer.getTotalSize() }}>
+    <IfScrollBar style={areaStyle} controller={scroll}>
+      <ul data-testid="client-list" className="client-list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const client = shown[item.index];
           // The item carries the row's tone and title, for its styles and for finding it.

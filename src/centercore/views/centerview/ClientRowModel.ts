@@ -46,13 +46,23 @@ export const ClientRowModel = {
    * that repeats gets its occurrence number, so no two rows share one.
    */
   rowKeys(list: readonly TcpPeer_Model[]): string[] {
-    const seen = new Map<string, number>();
-    return list.map((c) => {
-      const base = baseKey(c);
-      const n = seen.get(base) ?? 0;
-      seen.set(base, n + 1);
-      return n === 0 ? base : `${base}#${n}`;
-    });
+    // Made for every search's list: one set lookup per entry, and the occurrence count only for a key seen before.
+    const keys = new Array<string>(list.length);
+    const seen = new Set<string>();
+    let repeats: Map<string, number> | undefined;
+    for (let i = 0; i < list.length; i++) {
+      const base = baseKey(list[i]);
+      if (!seen.has(base)) {
+        seen.add(base);
+        keys[i] = base;
+      } else {
+        repeats ??= new Map();
+        const n = repeats.get(base) ?? 1;
+        repeats.set(base, n + 1);
+        keys[i] = `${base}#${n}`;
+      }
+    }
+    return keys;
   },
 
   /** Lamps are drawn for an IO device that is connected. */
