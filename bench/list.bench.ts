@@ -106,7 +106,8 @@ const rank = (c) => (c.standby ? 1 : 0);
 const sort = () => all.sort((a, b) => rank(a) - rank(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 const list = document.getElementById('list');
 const q = document.getElementById('q');
-const VISIBLE = Math.ceil(innerHeight / 80) + 6;
+// The rows that fit in the window, and no more: the bare page's rows are 80 px high.
+const VISIBLE = Math.ceil(innerHeight / 80);
 function draw() {
   const t = q.value.toLowerCase().trim();
   const shown = t === '' ? all : all.filter((c) => c.name.toLowerCase().includes(t) || String(c.code).includes(t) || c.ext.includes(t) || c.local.includes(t));

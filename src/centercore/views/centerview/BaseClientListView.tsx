@@ -93,7 +93,7 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
     getItemKey: itemKey,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
-    overscan: 2,
+    overscan: 1,
   });
   return (
     <IfScrollBar style={areaStyle} controller={scroll}>
