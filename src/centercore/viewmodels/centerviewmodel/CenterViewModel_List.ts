@@ -140,9 +140,17 @@ export class CenterViewModel_List {
 // A character no one types: the fields an entry is searched by are joined with it.
 const SEARCH_KEY_SEPARATOR = '\u0000';
 
+// A changed record is a new object: a list message makes the key of the entries it brings, not of all 2,000.
+const searchKeys = new WeakMap<TcpPeer_Model, string>();
+
 /** What a search looks in: the name lower-cased, the code in decimal, both addresses as they stand. */
 function searchKey(c: TcpPeer_Model): string {
-  return [c.StandByName.toLowerCase(), String(c.SecurityCode), c.externalTcpIp, c.localTcpIp].join(SEARCH_KEY_SEPARATOR);
+  let key = searchKeys.get(c);
+  if (key === undefined) {
+    key = [c.StandByName.toLowerCase(), String(c.SecurityCode), c.externalTcpIp, c.localTcpIp].join(SEARCH_KEY_SEPARATOR);
+    searchKeys.set(c, key);
+  }
+  return key;
 }
 
 function matches(c: TcpPeer_Model, q: string): boolean {

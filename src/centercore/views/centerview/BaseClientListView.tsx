@@ -25,7 +25,7 @@ import type { CenterViewModel_List } from '../../viewmodels/centerviewmodel/Cent
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
-import { ClientListRow, rowColorVariables, rowHeight } from './ClientListRow';
+import { ClientListRow, rowColorVariables, rowHeight, type ClientListRowProps } from './ClientListRow';
 import { ClientRowModel } from './ClientRowModel';
 import { ClientSearchField } from './ClientSearchField';
 
@@ -70,6 +70,33 @@ interface ClientRowsProps {
   onMenu: (client: TcpPeer_Model) => void;
 }
 
+interface ClientListItemProps extends ClientListRowProps {
+  index: number;
+  /** Where the row starts, in pixels from the top of the list. */
+  start: number;
+  measure: (el: HTMLLIElement | null) => void;
+}
+
+/**
+ * A row in its place, carrying its tone and title for its styles and for finding it. Memoised: a list message or
+ * a keystroke leaves the rows that neither changed nor moved as they are, without comparing their properties.
+ */
+const ClientListItem = memo(function ClientListItem({ client, index, start, measure, ...row }: ClientListItemProps) {
+  return (
+    <li
+      className="client-row"
+      data-testid="client-row"
+      data-tone={ClientRowModel.tone(client)}
+      data-title={ClientRowModel.title(client)}
+      data-index={index}
+      ref={measure}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <ClientListRow client={client} {...row} />
+    </li>
+  );
+});
+
 /**
  * The rows in view (and a few either side): an account of thousands of PCs costs what a screenful does. Memoised
  * on the list it shows, so a render of the screen for anything else passes it by.
@@ -98,24 +125,18 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   return (
     <IfScrollBar style={areaStyle} controller={scroll}>
       <ul data-testid="client-list" className="client-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const client = shown[item.index];
-          // The item carries the row's tone and title, for its styles and for finding it.
-          return (
-            <li
-              key={item.key}
-              className="client-row"
-              data-testid="client-row"
-              data-tone={ClientRowModel.tone(client)}
-              data-title={ClientRowModel.title(client)}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <ClientListRow client={client} onTap={onTap} onMenu={onMenu} menuLabel={menuLabel} />
-            </li>
-          );
-        })}
+        {virtualizer.getVirtualItems().map((item) => (
+          <ClientListItem
+            key={item.key}
+            client={shown[item.index]}
+            index={item.index}
+            start={item.start}
+            measure={virtualizer.measureElement}
+            onTap={onTap}
+            onMenu={onMenu}
+            menuLabel={menuLabel}
+          />
+        ))}
       </ul>
     </IfScrollBar>
   );
