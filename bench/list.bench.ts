@@ -18,8 +18,10 @@ import { loadScenario, startDemoDeployment, type Scenario } from '../sim/index';
 import { LogExtension } from '../src/remotecore/extensions/LogExtension';
 import { isMain } from './isMain';
 
-const SIZES = [50, 500, 2000];
-const RATES = [1, 4];
+// LIST_BENCH_SIZES / LIST_BENCH_RATES (comma-separated) pick rows while working on one; a full run measures all.
+const numbers = (value: string | undefined, all: number[]) => (value ? value.split(',').map(Number) : all);
+const SIZES = numbers(process.env.LIST_BENCH_SIZES, [50, 500, 2000]);
+const RATES = numbers(process.env.LIST_BENCH_RATES, [1, 4]);
 const KEYSTROKES = 16;
 const CHANGE_MS = 400;
 const CHANGE_WINDOW_MS = 8_000;
@@ -104,7 +106,8 @@ const rank = (c) => (c.standby ? 1 : 0);
 const sort = () => all.sort((a, b) => rank(a) - rank(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 const list = document.getElementById('list');
 const q = document.getElementById('q');
-const VISIBLE = Math.ceil(innerHeight / 80) + 6;
+// The rows that fit in the window, and no more: the bare page's rows are 80 px high.
+const VISIBLE = Math.ceil(innerHeight / 80);
 function draw() {
   const t = q.value.toLowerCase().trim();
   const shown = t === '' ? all : all.filter((c) => c.name.toLowerCase().includes(t) || String(c.code).includes(t) || c.ext.includes(t) || c.local.includes(t));
@@ -199,7 +202,7 @@ export async function run(): Promise<void> {
           await app.goto(`${gateway.url}/`);
           await app.getByLabel('Login ID', { exact: true }).fill('demo');
           await app.getByLabel('Password', { exact: true }).fill('demo1234');
-          await app.getByRole('button', { name: 'Login', exact: true }).click();
+          await app.getByRole('button', { name: 'Login', exact: true }).tap();
           await app.locator('[data-testid="client-row"]').first().waitFor({ timeout: 30_000 });
           await throttle(app, rate);
           const appKeys = await keystrokes(app, 'input[type="search"]', '[data-testid="client-list"]');

@@ -97,7 +97,7 @@ test('every kind of row is placed at its true height at once, so a search or a l
         if (r.type !== 'attributes' || !(r.target instanceof HTMLLIElement) || r.target.parentElement?.dataset.testid !== 'client-list') continue;
         styled.set(r.target, (styled.get(r.target) ?? 0) + 1);
       }
-      for (const [li, n] of styled) if (added.has(li) || n > 1) w.__replaced.push((li as HTMLElement).querySelector('[data-title]')?.getAttribute('data-title') ?? '?');
+      for (const [li, n] of styled) if (added.has(li) || n > 1) w.__replaced.push((li as HTMLElement).dataset.title ?? '?');
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
   });
   const replaced = () => page.evaluate(() => (window as unknown as { __replaced: string[] }).__replaced);

@@ -42,8 +42,8 @@ test('a mouse drag scrolls the client list, and the row it started on is not ope
   // The release over a row is the end of a drag, not a tap: no connection question.
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await screenshot(page, 'drag-en-light-clientlist-scrolled');
-  // A plain click still taps the row.
-  await clientRow(page, 'Reception').locator('.MuiListItemButton-root').click();
+  // A plain click still taps the row: one in view, as only the rows in view (and one beyond) are drawn.
+  await clientRow(page, '100006').locator('.MuiListItemButton-root').click();
   await expect(dialog(page)).toBeVisible();
 });
 

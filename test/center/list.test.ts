@@ -111,6 +111,10 @@ describe('the client list model', () => {
       ['the first numbers of an address match public and local addresses', '203.0', ['Door Relay', 'Reception']],
       ['a local address', '10.0.0', ['galaxy tab']],
       ['nothing matches', 'warehouse', []],
+      // The fields are searched one by one: a text that spans the end of one and the start of the next is in none.
+      ['the end of a name and the start of its code match nothing', 'relay100104', []],
+      ['a text with a control character spanning name and code matches nothing', 'relay\u0000100104', []],
+      ['the end of the code and the start of the public address match nothing', '104203.0', []],
     ])('%s', (_, q, expected) => {
       vm.lister.searchController.setText(q);
       vm.lister.makeDisplayList();

@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ScrollController } from './ScrollController';
+import './IfScrollBarWidget.css';
 
 const THICKNESS = 10;
 const MIN_THUMB = 24;
@@ -11,7 +11,8 @@ export interface IfScrollBarProps {
   /** Bound to the scroll area while it is shown, for callers that scroll it themselves. */
   controller?: ScrollController;
   direction?: 'vertical' | 'horizontal';
-  sx?: SxProps<Theme>;
+  /** The outer box's own style (its place in the caller's layout). */
+  style?: CSSProperties;
 }
 
 interface Thumb {
@@ -24,7 +25,8 @@ interface Thumb {
  * A scroll area whose thumb is always visible while there is something to scroll, 10 px thick with round
  * ends, and can be dragged. Drawn by hand: mobile browsers hide native scrollbars until one scrolls.
  */
-export function IfScrollBar({ children, controller, direction = 'vertical', sx }: IfScrollBarProps) {
+export function IfScrollBar({ children, controller, direction = 'vertical', style }: IfScrollBarProps) {
+  const theme = useTheme();
   const area = useRef<HTMLDivElement | null>(null);
   const [thumb, setThumb] = useState<Thumb>({ size: 0, offset: 0, visible: false });
   const drag = useRef<{ pointer: number; start: number; scroll: number } | undefined>(undefined);
@@ -92,39 +94,27 @@ export function IfScrollBar({ children, controller, direction = 'vertical', sx }
   };
 
   return (
-    <Box sx={[{ position: 'relative', display: 'flex', minHeight: 0, minWidth: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
-      <Box
-        ref={area}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          minWidth: 0,
-          overflowX: vertical ? 'hidden' : 'auto',
-          overflowY: vertical ? 'auto' : 'hidden',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-          overscrollBehavior: 'contain',
-          // Room for the thumb, so it never covers the content.
-          ...(vertical ? { pr: thumb.visible ? `${THICKNESS + 2}px` : 0 } : { pb: thumb.visible ? `${THICKNESS + 2}px` : 0 }),
-        }}
-      >
+    <div className="if-scroll" style={style}>
+      <div ref={area} className="if-scroll-area" data-direction={direction} data-thumb={thumb.visible ? '' : undefined}>
         {children}
-      </Box>
+      </div>
       {thumb.visible && (
-        <Box
+        <div
           role="scrollbar"
           aria-orientation={direction}
           aria-valuenow={Math.round(thumb.offset)}
+          className="if-scroll-thumb"
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerUp}
-          sx={{ position: 'absolute', borderRadius: '10px', bgcolor: 'action.disabled', touchAction: 'none', cursor: 'pointer' }}
-          // Inline, not in `sx`: each new place or size there is a new style rule, and adding a rule restyles the page.
-          style={vertical ? { right: 1, top: thumb.offset, width: THICKNESS, height: thumb.size } : { bottom: 1, left: thumb.offset, height: THICKNESS, width: thumb.size }}
+          style={{
+            background: theme.palette.action.disabled,
+            ...(vertical ? { right: 1, top: thumb.offset, width: THICKNESS, height: thumb.size } : { bottom: 1, left: thumb.offset, height: THICKNESS, width: thumb.size }),
+          }}
         />
       )}
-    </Box>
+    </div>
   );
 }
 

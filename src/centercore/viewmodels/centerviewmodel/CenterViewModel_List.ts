@@ -21,8 +21,7 @@ export class CenterViewModel_List {
   // A keystroke changes only the search: the order and the entries' search keys stand until a list message
   // changes the list.
   private _listChanged = true;
-  private _names: string[] = [];
-  private _codes: string[] = [];
+  private _searchKeys: string[] = [];
 
   constructor(readonly controller: CenterViewModel) {
     this.config = controller.config;
@@ -103,16 +102,19 @@ export class CenterViewModel_List {
     const q = this.searchController.text.toLowerCase().trim();
     if (this._listChanged) {
       this.clientList.sort((a, b) => this.compare(a, b));
-      this._names = this.clientList.map((c) => c.StandByName.toLowerCase());
-      this._codes = this.clientList.map((c) => String(c.SecurityCode));
+      this._searchKeys = this.clientList.map(searchKey);
       this._listChanged = false;
     }
-    const names = this._names;
-    const codes = this._codes;
-    const next =
-      q === ''
-        ? [...this.clientList]
-        : this.clientList.filter((c, i) => names[i].includes(q) || codes[i].includes(q) || c.externalTcpIp.includes(q) || c.localTcpIp.includes(q));
+    let next: TcpPeer_Model[];
+    if (q === '') {
+      next = [...this.clientList];
+    } else if (!q.includes(SEARCH_KEY_SEPARATOR)) {
+      // One look per entry: a text without the separator cannot match across two fields.
+      const keys = this._searchKeys;
+      next = this.clientList.filter((_, i) => keys[i].includes(q));
+    } else {
+      next = this.clientList.filter((c) => matches(c, q));
+    }
     const shown = this.displayList.value;
     if (next.length === shown.length && next.every((c, i) => c === shown[i])) return;
     this.displayList.set(next);
@@ -133,6 +135,26 @@ export class CenterViewModel_List {
   dispose(): void {
     this.searchController.dispose();
   }
+}
+
+// A character no one types: the fields an entry is searched by are joined with it.
+const SEARCH_KEY_SEPARATOR = '\u0000';
+
+// A changed record is a new object: a list message makes the key of the entries it brings, not of all 2,000.
+const searchKeys = new WeakMap<TcpPeer_Model, string>();
+
+/** What a search looks in: the name lower-cased, the code in decimal, both addresses as they stand. */
+function searchKey(c: TcpPeer_Model): string {
+  let key = searchKeys.get(c);
+  if (key === undefined) {
+    key = [c.StandByName.toLowerCase(), String(c.SecurityCode), c.externalTcpIp, c.localTcpIp].join(SEARCH_KEY_SEPARATOR);
+    searchKeys.set(c, key);
+  }
+  return key;
+}
+
+function matches(c: TcpPeer_Model, q: string): boolean {
+  return c.StandByName.toLowerCase().includes(q) || String(c.SecurityCode).includes(q) || c.externalTcpIp.includes(q) || c.localTcpIp.includes(q);
 }
 
 function removeFirst(list: TcpPeer_Model[], securityCode: number): void {

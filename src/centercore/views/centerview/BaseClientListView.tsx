@@ -15,7 +15,7 @@ import { useModalBack } from '../../../remotecore/navigation/useModalBack';
 import { useWillPop } from '../../../remotecore/navigation/useWillPop';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
-import { tr } from '../../../remotecore/services/TranslationService';
+import { tr, TranslationService } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import { ScrollController } from '../../../remotecore/widget/ScrollController';
 import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
@@ -25,7 +25,7 @@ import type { CenterViewModel_List } from '../../viewmodels/centerviewmodel/Cent
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
-import { ClientListRow, rowColorVariables, rowHeight } from './ClientListRow';
+import { ClientListRow, rowColorVariables, rowHeight, type ClientListRowProps } from './ClientListRow';
 import { ClientRowModel } from './ClientRowModel';
 import { ClientSearchField } from './ClientSearchField';
 
@@ -55,11 +55,47 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
 
 const LIST_PADDING = 10;
 
+// A lookup costs about a millisecond on a slow phone, more than a keystroke's render of the list otherwise spends
+// on it: the label is looked up again only in another language.
+let menuLabel: { locale: string; text: string } | undefined;
+function rowMenuLabel(): string {
+  const locale = TranslationService.locale;
+  if (menuLabel?.locale !== locale) menuLabel = { locale, text: tr('strMenu') };
+  return menuLabel.text;
+}
+
 interface ClientRowsProps {
   shown: TcpPeer_Model[];
   onTap: (client: TcpPeer_Model) => void;
   onMenu: (client: TcpPeer_Model) => void;
 }
+
+interface ClientListItemProps extends ClientListRowProps {
+  index: number;
+  /** Where the row starts, in pixels from the top of the list. */
+  start: number;
+  measure: (el: HTMLLIElement | null) => void;
+}
+
+/**
+ * A row in its place, carrying its tone and title for its styles and for finding it. Memoised: a list message or
+ * a keystroke leaves the rows that neither changed nor moved as they are, without comparing their properties.
+ */
+const ClientListItem = memo(function ClientListItem({ client, index, start, measure, ...row }: ClientListItemProps) {
+  return (
+    <li
+      className="client-row"
+      data-testid="client-row"
+      data-tone={ClientRowModel.tone(client)}
+      data-title={ClientRowModel.title(client)}
+      data-index={index}
+      ref={measure}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <ClientListRow client={client} {...row} />
+    </li>
+  );
+});
 
 /**
  * The rows in view (and a few either side): an account of thousands of PCs costs what a screenful does. Memoised
@@ -70,10 +106,12 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   // Stable between renders, so the virtualiser measures the list again only when the list changed.
   const itemKey = useCallback((i: number) => keys[i], [keys]);
   const estimateSize = useCallback((i: number) => rowHeight(shown[i]), [shown]);
-  const menuLabel = tr('strMenu');
+  const menuLabel = rowMenuLabel();
   const scroll = useMemo(() => new ScrollController(), []);
   const theme = useTheme();
-  const colors = useMemo(() => ({ position: 'relative', margin: 0, padding: 0, listStyle: 'none', ...rowColorVariables(theme) }) as const, [theme]);
+  // The rows' colours sit on the scroll area, which never changes: set on the list, whose height follows every
+  // search, they were worked out again, with every row under them, each time the height changed.
+  const areaStyle = useMemo(() => ({ flex: 1, ...rowColorVariables(theme) }), [theme]);
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -82,15 +120,22 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
     getItemKey: itemKey,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
-    overscan: 2,
+    overscan: 1,
   });
   return (
-    <IfScrollBar sx={{ flex: 1 }} controller={scroll}>
-      <ul data-testid="client-list" style={{ ...colors, height: virtualizer.getTotalSize() }}>
+    <IfScrollBar style={areaStyle} controller={scroll}>
+      <ul data-testid="client-list" className="client-list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <li key={item.key} className="client-list-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
-            <ClientListRow client={shown[item.index]} onTap={onTap} onMenu={onMenu} menuLabel={menuLabel} />
-          </li>
+          <ClientListItem
+            key={item.key}
+            client={shown[item.index]}
+            index={item.index}
+            start={item.start}
+            measure={virtualizer.measureElement}
+            onTap={onTap}
+            onMenu={onMenu}
+            menuLabel={menuLabel}
+          />
         ))}
       </ul>
     </IfScrollBar>

@@ -3,7 +3,7 @@ import { memo, type CSSProperties } from 'react';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 import { CenterColors } from './CenterColors';
-import { ClientRowModel } from './ClientRowModel';
+import { ClientRowModel, type RowTone } from './ClientRowModel';
 import { IoLamps } from './IoLamps';
 import './ClientListRow.css';
 
@@ -15,21 +15,31 @@ const LINE = 19;
 // Two lines of 20-pixel badges, 4 pixels apart and around.
 const LAMPS = 52;
 
-// The toolkit's own glyphs (Material Icons' DesktopWindows, Outlet, MoreVert) as bare SVG: the toolkit's icon
-// is a styled component around the same path, and costs more to mount than the rest of the row.
+// The toolkit's own glyphs (Material Icons' DesktopWindows, Outlet, MoreVert), drawn by a row as background
+// pictures, one per colour and made once per theme. As elements they were four more in every row to create, style,
+// lay out and paint with each keystroke, and as SVG pictures each paint ran the picture's own document.
 const DESKTOP = 'M20 3H4c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h6v2H8v2h8v-2h-2v-2h6c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2';
 const OUTLET =
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9 12c-.55 0-1-.45-1-1V8c0-.55.45-1 1-1s1 .45 1 1v3c0 .55-.45 1-1 1m5 6h-4v-2c0-1.1.9-2 2-2s2 .9 2 2zm2-7c0 .55-.45 1-1 1s-1-.45-1-1V8c0-.55.45-1 1-1s1 .45 1 1z';
 const MORE = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+// The size each is shown at (ClientListRow.css), in CSS pixels.
+const DESKTOP_SIZE = 23;
+const OUTLET_SIZE = 27;
+const MORE_SIZE = 24;
 
-// A glyph `size` high, centred in a box `width` wide (the viewBox keeps its aspect and centres it).
-const glyph = (className: string, path: string, size: number, width = size) => (
-  <svg className={className} viewBox="0 0 24 24" width={width} height={size} fill="currentColor" aria-hidden="true" focusable="false">
-    <path d={path} />
-  </svg>
-);
-
-const ICON_BOX = 30;
+/** A 24-unit glyph filled in `color`, as a bitmap at its shown size in device pixels. */
+function glyphImage(path: string, color: string, size: number): string {
+  const px = Math.round(size * Math.max(1, window.devicePixelRatio));
+  const canvas = document.createElement('canvas');
+  canvas.width = px;
+  canvas.height = px;
+  const g = canvas.getContext('2d');
+  if (g === null) return 'none';
+  g.scale(px / 24, px / 24);
+  g.fillStyle = color;
+  g.fill(new Path2D(path));
+  return `url(${canvas.toDataURL()})`;
+}
 
 // A changed record is a new object: its height is worked out once.
 const heights = new WeakMap<TcpPeer_Model, number>();
@@ -50,17 +60,24 @@ export function rowHeight(c: TcpPeer_Model): number {
   return h;
 }
 
-/** The theme's row colours as the variables ClientListRow.css reads, set once on the list. */
+const TONES: RowTone[] = ['online', 'standby', 'offline'];
+
+/** The theme's row colours and glyphs as the variables ClientListRow.css reads, set once on the list. */
 export function rowColorVariables(theme: Theme): CSSProperties {
-  return {
-    '--row-online': CenterColors.row('online', theme),
-    '--row-standby': CenterColors.row('standby', theme),
-    '--row-offline': CenterColors.row('offline', theme),
+  const vars: Record<string, string> = {
     '--row-name': theme.palette.text.primary,
     '--row-line': theme.palette.text.secondary,
     '--row-managers': CenterColors.text(theme).deepOrange,
     '--client-divider': theme.palette.divider,
-  } as CSSProperties;
+  };
+  for (const tone of TONES) {
+    const color = CenterColors.row(tone, theme);
+    vars[`--row-${tone}`] = color;
+    vars[`--row-${tone}-desktop`] = glyphImage(DESKTOP, color, DESKTOP_SIZE);
+    vars[`--row-${tone}-io`] = glyphImage(OUTLET, color, OUTLET_SIZE);
+    vars[`--row-${tone}-more`] = glyphImage(MORE, color, MORE_SIZE);
+  }
+  return vars as CSSProperties;
 }
 
 export interface ClientListRowProps {
@@ -72,41 +89,36 @@ export interface ClientListRowProps {
 }
 
 /**
- * One client: state colour, kind icon, title, the subtitle lines, and its menu button. Drawn again only when
- * its record or handlers change: the center replaces a record when it changes, so the object says it all.
- * Its colours are the list's (by `data-tone`), so a row sets no style of its own.
+ * One client's content: kind icon, title, the subtitle lines, and its menu button; the list item around it
+ * carries its tone and title. Drawn again only when its record or handlers change: the center replaces a record
+ * when it changes, so the object says it all. Its colours are the list's (by tone), so a row sets no style of its own.
  */
 export const ClientListRow = memo(function ClientListRow({ client, onTap, onMenu, menuLabel }: ClientListRowProps) {
   const title = ClientRowModel.title(client);
   const managers = ClientRowModel.managersLine(client);
   const name = ClientRowModel.nameLine(client);
   return (
-    <div className="client-row" data-testid="client-row" data-tone={ClientRowModel.tone(client)} data-title={title}>
+    <>
       {/* A plain button: hundreds of toolkit buttons cost more than the list. The toolkit's class name stays as a marker. */}
-      <button type="button" className="client-row-button MuiListItemButton-root" onClick={() => onTap(client)}>
-        {IoChannels.isIoDevice(client) ? glyph('client-row-icon', OUTLET, 27, ICON_BOX) : glyph('client-row-icon', DESKTOP, 23, ICON_BOX)}
-        <div className="client-row-text">
-          <div data-testid="client-title" className="client-row-title">
-            {title}
-          </div>
-          {name !== undefined && (
-            <div data-testid="client-name" className="client-row-name">
-              {name}
-            </div>
-          )}
-          {ClientRowModel.showsLamps(client) && <IoLamps device={client} />}
-          <div className="client-row-line">{ClientRowModel.groupLine(client)}</div>
-          <div className="client-row-line">{ClientRowModel.addressLine(client)}</div>
-          {managers !== undefined && (
-            <div data-testid="client-managers" className="client-row-line client-row-managers">
-              {managers}
-            </div>
-          )}
+      <button type="button" className="client-row-button MuiListItemButton-root" data-kind={IoChannels.isIoDevice(client) ? 'io' : 'desktop'} onClick={() => onTap(client)}>
+        <div data-testid="client-title" className="client-row-title">
+          {title}
         </div>
+        {name !== undefined && (
+          <div data-testid="client-name" className="client-row-name">
+            {name}
+          </div>
+        )}
+        {ClientRowModel.showsLamps(client) && <IoLamps device={client} />}
+        {/* The group and the addresses, one line each, in one element. */}
+        <div className="client-row-lines">{`${ClientRowModel.groupLine(client)}\n${ClientRowModel.addressLine(client)}`}</div>
+        {managers !== undefined && (
+          <div data-testid="client-managers" className="client-row-line client-row-managers">
+            {managers}
+          </div>
+        )}
       </button>
-      <button type="button" className="client-row-menu" aria-label={`${menuLabel} ${title}`} onClick={() => onMenu(client)}>
-        {glyph('list-glyph', MORE, 24)}
-      </button>
-    </div>
+      <button type="button" className="client-row-menu" aria-label={`${menuLabel} ${title}`} onClick={() => onMenu(client)} />
+    </>
   );
 });

@@ -26,7 +26,7 @@ test('row keys never repeat, also for off-line entries that all have code 0', ()
     peer(0, 'Warehouse', Login.Offline, '10.0.0.2'),
   ];
   const keys = ClientRowModel.rowKeys(list);
-  expect(keys[0]).toBe('100001');
+  expect(keys[0]).toBe(100001);
   expect(new Set(keys).size).toBe(list.length);
   // A row keeps its key when the rows around it change.
   expect(ClientRowModel.rowKeys(list.slice(1))).toEqual(keys.slice(1));

@@ -3,14 +3,19 @@ import { ReqLoginPacket_Command } from '../../../remotecore/proto/interface_pb';
 import { PeerType } from '../../../remotecore/proto/shared_pb';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 
-// A changed record is a new object: its key is made once, not on every keystroke that shows it.
-const baseKeys = new WeakMap<TcpPeer_Model, string>();
+/** A row's key: an on-line client's security code as it is, or a text for what tells the others apart. */
+export type RowKey = number | string;
 
-function baseKey(c: TcpPeer_Model): string {
-  let key = baseKeys.get(c);
+// A changed record is a new object: an off-line entry's key is made once, not on every keystroke that shows it.
+const offlineKeys = new WeakMap<TcpPeer_Model, string>();
+
+function baseKey(c: TcpPeer_Model): RowKey {
+  // A number where there is a code: keys are looked up for every entry with every search, and numbers cost least.
+  if (c.SecurityCode !== 0) return c.SecurityCode;
+  let key = offlineKeys.get(c);
   if (key === undefined) {
-    key = c.SecurityCode !== 0 ? String(c.SecurityCode) : `offline|${c.StandByName}|${c.externalTcpIp}|${c.localTcpIp}`;
-    baseKeys.set(c, key);
+    key = `offline|${c.StandByName}|${c.externalTcpIp}|${c.localTcpIp}`;
+    offlineKeys.set(c, key);
   }
   return key;
 }
@@ -45,14 +50,24 @@ export const ClientRowModel = {
    * A stable key per row: the security code, or for an off-line entry (code 0) what tells it apart; a key
    * that repeats gets its occurrence number, so no two rows share one.
    */
-  rowKeys(list: readonly TcpPeer_Model[]): string[] {
-    const seen = new Map<string, number>();
-    return list.map((c) => {
-      const base = baseKey(c);
-      const n = seen.get(base) ?? 0;
-      seen.set(base, n + 1);
-      return n === 0 ? base : `${base}#${n}`;
-    });
+  rowKeys(list: readonly TcpPeer_Model[]): RowKey[] {
+    // Made for every search's list: one set lookup per entry, and the occurrence count only for a key seen before.
+    const keys = new Array<RowKey>(list.length);
+    const seen = new Set<RowKey>();
+    let repeats: Map<RowKey, number> | undefined;
+    for (let i = 0; i < list.length; i++) {
+      const base = baseKey(list[i]);
+      if (!seen.has(base)) {
+        seen.add(base);
+        keys[i] = base;
+      } else {
+        repeats ??= new Map();
+        const n = repeats.get(base) ?? 1;
+        repeats.set(base, n + 1);
+        keys[i] = `${base}#${n}`;
+      }
+    }
+    return keys;
   },
 
   /** Lamps are drawn for an IO device that is connected. */

@@ -10,16 +10,20 @@ import './ClientSearchField.css';
 const searchIcon = <Search style={{ color: '#fff', flexShrink: 0 }} />;
 const clearIcon = <Clear fontSize="small" />;
 
-/** Drawn only while there is text to clear; it renders when that flips, not on every keystroke. */
+/**
+ * Shown only while there is text to clear; it renders when that flips, not on every keystroke. It stays in the
+ * page, hidden, while there is none: the first keystroke and the last backspace would otherwise build or tear down
+ * the button and its icon.
+ */
 function ClearSearch({ lister }: { lister: CenterViewModel_List }) {
   const text = lister.searchController.value;
   const subscribe = useCallback((onChange: () => void) => text.subscribe(onChange), [text]);
   const hasText = useSyncExternalStore(subscribe, () => text.value !== '');
-  if (!hasText) return null;
   return (
     <button
       type="button"
       className="client-search-clear"
+      hidden={!hasText}
       aria-label={tr('strClearSearch')}
       onClick={() => {
         lister.searchController.setText('');

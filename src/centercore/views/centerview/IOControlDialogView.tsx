@@ -83,7 +83,7 @@ export function IOControlDialogView({ request, store }: { request: IoControlRequ
         {request.title}
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', minHeight: 0, px: 0, pb: 0 }}>
-        <IfScrollBar sx={{ flex: 1 }}>
+        <IfScrollBar style={{ flex: 1 }}>
           <List disablePadding component="div">
             {IOControlDialogModel.rows(device).map((row, i) => (
               <Row key={i} row={row} request={request} align={align} />

@@ -42,7 +42,7 @@ export function WolListDialogView({ request, store }: { request: WolListRequest;
         </IconButton>
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', minHeight: 0, px: 0, pb: 0 }}>
-        <IfScrollBar sx={{ flex: 1 }}>
+        <IfScrollBar style={{ flex: 1 }}>
           <List disablePadding component="div">
             {request.list.map((entry, i) => (
               <Fragment key={i}>

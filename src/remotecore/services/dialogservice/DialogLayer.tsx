@@ -79,7 +79,7 @@ function Frame({ open, title, align = 'center', onDismiss, onBack, children, act
 function MessageBody({ text, id }: { text: string; id: string }) {
   return (
     <DialogContent sx={{ display: 'flex', minHeight: 0, pb: 0 }}>
-      <IfScrollBar sx={{ flex: 1 }}>
+      <IfScrollBar style={{ flex: 1 }}>
         <Typography component="div" id={id} sx={{ ...textStyle, pt: 1 }} data-testid="dialog-text">
           {text}
         </Typography>
@@ -171,7 +171,7 @@ function InputView({ request, store }: { request: InputRequest; store: DialogSto
 function ListView({ request, store }: { request: ListRequest; store: DialogStore }) {
   return (
     <Frame open labelId={`d${request.id}`} title={request.title} align={request.align} onDismiss={() => store.dismiss(request.id)} onBack={() => store.back(request.id)}>
-      <IfScrollBar sx={{ minHeight: 0 }}>
+      <IfScrollBar style={{ minHeight: 0 }}>
         <List component="div" sx={{ minWidth: 240, py: request.labels.length === 0 ? 2 : 1 }}>
           {request.labels.map((label, i) => (
             <ListItemButton key={i} onClick={() => store.pick(request.id, i)}>

@@ -119,7 +119,7 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }} onScrollCapture={() => scrollController.keep(scroll.offset)}>
-          <IfScrollBar controller={scroll} sx={{ flex: 1 }}>
+          <IfScrollBar controller={scroll} style={{ flex: 1 }}>
             <Box role="list">
               {entries.map((entry, i) => (
                 <Row key={`${c.nameOf(entry)}#${i}`} entry={entry} controller={c} root={root} onMenu={() => void menus.entryMenu(entry)} />

@@ -96,7 +96,7 @@ export function FileTransferListDialogView({ request, store, file }: { request: 
           <Typography color="text.secondary">{tr('infoEmptyFileList')}</Typography>
         </Box>
       ) : (
-        <IfScrollBar sx={{ flex: 1 }}>
+        <IfScrollBar style={{ flex: 1 }}>
           <Box role="list">
             {items.map((item, i) => {
               const q = item.fileQueueData;
