@@ -1,12 +1,10 @@
 import { errorText } from '../../remotecore/comm/errorText';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import type { PcmFormat, PcmPlayer } from '../../remotecore/platform/PcmPlayerChannel';
-import { OUTPUT_LATENCY_HINT, PCM_PLAYER_PROCESSOR, type PcmPlayerCommand, type PcmPlayerProcessorOptions, type PcmPlayerReport } from './BrowserAudioProtocol';
+import { OUTPUT_LATENCY_HINT, PCM_PLAYER_PROCESSOR, START_MS, type PcmPlayerCommand, type PcmPlayerProcessorOptions, type PcmPlayerReport } from './BrowserAudioProtocol';
 import type { BrowserAudioStats } from './BrowserAudioStats';
 import workletUrl from './BrowserAudioWorklet.ts?worker&url';
 
-/** Playback starts once this much audio is waiting: enough to ride out a late packet or two. */
-const START_MS = 60;
 /** More than this piled up is dropped, oldest first, back to START_MS. */
 const MAX_MS = 300;
 const TRIM_WINDOW_MS = 2000;

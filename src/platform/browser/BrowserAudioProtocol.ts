@@ -5,6 +5,9 @@ export const PCM_PLAYER_PROCESSOR = 'jx-pcm-player';
 /** The AudioContext's output buffer: the smallest, as the PC's send to the speaker must stay under 150 ms. */
 export const OUTPUT_LATENCY_HINT: AudioContextLatencyCategory | number = 'interactive';
 
+/** Playback starts once this much audio is waiting: enough to ride out a late packet or two. */
+export const START_MS = 60;
+
 export interface PcmPlayerProcessorOptions {
   channels: number;
   startMs: number;
