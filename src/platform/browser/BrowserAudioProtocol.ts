@@ -20,8 +20,8 @@ export interface PcmPlayerProcessorOptions {
   reportMs: number;
 }
 
-/** Main thread → audio thread. `pcm` holds interleaved signed 16-bit samples and is transferred. */
-export type PcmPlayerCommand = { type: 'write'; pcm: ArrayBuffer } | { type: 'start' } | { type: 'stop' };
+/** Main thread → audio thread. `opus` holds one Opus packet and is transferred. */
+export type PcmPlayerCommand = { type: 'packet'; opus: ArrayBuffer } | { type: 'start' } | { type: 'stop' };
 
 /** Audio thread → main thread, every `reportMs` of audio and when it stops. */
 export interface PcmPlayerReport {
@@ -31,5 +31,7 @@ export interface PcmPlayerReport {
   droppedFrames: number;
   underruns: number;
   isPlaying: boolean;
+  decodedPackets: number;
+  decodeErrors: number;
   sampleRate: number;
 }
