@@ -17,7 +17,7 @@ import { OUTPUT_LATENCY_HINT, START_MS } from '../src/platform/browser/BrowserAu
 import { NodeAudioPort } from '../src/platform/node/NodeAudioPort';
 import { OpusDecoder } from '../src/remotecore/jx_opus/OpusDecoder';
 import { demoTonePackets } from '../test/audio/demoTone';
-import { measureFloor, type FloorResult, type LatencyHint } from './audioFloor';
+import { measureFloor, type FloorResult, type LatencyHint, type PlayerRow } from './audioFloor';
 import { DetachedChromium } from './detachedChromium';
 import { isMain } from './isMain';
 
@@ -110,6 +110,8 @@ function printFloor(floor: FloorResult): number {
       `${f1(receive.msPerAudioSecond)} ms per second of audio (${f1(receive.msPerAudioSecond / 10)} %)`,
   );
   console.log(`      by process, ms/s: ${[...receive.byType].map(([t, ms]) => `${t} ${f1(ms)}`).join(', ')}`);
+  const inWorker = floor.receiveInWorker;
+  console.log(`      the same with the socket in a worker: ${f1(inWorker.msPerAudioSecond)} ms per second of audio (${f1(inWorker.msPerAudioSecond / 10)} %)`);
   console.log('  (b) silent AudioContext + worklet, and (c) the leanest player (socket and WebCodecs in a worker, transferred blocks to a worklet ring):');
   silence.forEach((s, i) => {
     const p = players[i];
@@ -119,20 +121,23 @@ function printFloor(floor: FloorResult): number {
         `end to end ${f1(p.endToEndMs)} ms (send->arrival ${f1(p.transitMs)}, ring ${f1(p.meanBufferedMs)})`,
     );
   });
-  const pp = floor.pagePlayer;
-  console.log(
-    `      (c) with the socket and WebCodecs on the page's main thread, at ${hintName(pp.hint)}: ${f1(pp.msPerAudioSecond)} ms per s of audio ` +
-      `(${f1(pp.msPerAudioSecond / 10)} %), underruns ${pp.underruns}, end to end ${f1(pp.endToEndMs)} ms`,
-  );
+  const row = (p: PlayerRow) =>
+    `${f1(p.msPerAudioSecond)} ms per s of audio (${f1(p.msPerAudioSecond / 10)} %), ${p.blocks} blocks, underruns ${p.underruns}, ` +
+    `end to end ${f1(p.endToEndMs)} ms (send->arrival ${f1(p.transitMs)}, ring ${f1(p.meanBufferedMs)})`;
+  console.log(`      (c) with the socket and WebCodecs on the page's main thread, at ${hintName(floor.pagePlayer.hint)}: ${row(floor.pagePlayer)}`);
+  console.log('  (c\') the leanest player that decodes in the worklet (WebAssembly Opus; the socket in a worker, packets transferred to the worklet):');
+  for (const p of floor.wasmPlayers) console.log(`      ${hintName(p.hint).padEnd(11)} ${row(p)}`);
+  console.log(`      with the socket on the page's main thread, at ${hintName(floor.wasmPagePlayer.hint)}: ${row(floor.wasmPagePlayer)}`);
   const fitting = silence.filter((_, i) => players[i].endToEndMs < LATENCY_LIMIT_MS);
   const cheapest = fitting.sort((x, y) => x.msPerSecond - y.msPerSecond)[0];
   if (cheapest === undefined) {
     console.log(`  floor: no output setting keeps the leanest player under ${LATENCY_LIMIT_MS} ms`);
     return NaN;
   }
-  const sum = receive.msPerAudioSecond + cheapest.msPerSecond;
+  const packets = Math.min(receive.msPerAudioSecond, inWorker.msPerAudioSecond);
+  const sum = packets + cheapest.msPerSecond;
   console.log(
-    `  floor under ${LATENCY_LIMIT_MS} ms: (a) ${f1(receive.msPerAudioSecond)} + (b) at ${hintName(cheapest.hint)} ${f1(cheapest.msPerSecond)} = ` +
+    `  floor under ${LATENCY_LIMIT_MS} ms: (a) ${f1(packets)} + (b) at ${hintName(cheapest.hint)} ${f1(cheapest.msPerSecond)} = ` +
       `${f1(sum)} ms per second of audio (${f1(sum / 10)} % of one core)`,
   );
   return sum;
@@ -232,7 +237,8 @@ export async function run(): Promise<void> {
     console.log(`  browser CPU, no tool attached: sound off ${f1((quiet.cpuMs / quiet.wallMs) * 1000)} ms/s, sound on ${f1((loud.cpuMs / loud.wallMs) * 1000)} ms/s`);
     console.log(
       `  browser CPU per second of audio: ${f1(perAudioSecond)} ms (${f1(perAudioSecond / 10)} % of one core; ` +
-        `${f1(perAudioSecond / (floor?.pagePlayer.msPerAudioSecond ?? NaN))}x the lean player on the main thread, ${f1(perAudioSecond / (floor?.players[0].msPerAudioSecond ?? NaN))}x the one with a worker; ` +
+        `${f1(perAudioSecond / (floor?.wasmPagePlayer.msPerAudioSecond ?? NaN))}x the lean worklet decoder fed from the main thread, ` +
+        `${f1(perAudioSecond / (floor?.pagePlayer.msPerAudioSecond ?? NaN))}x the lean WebCodecs player on the main thread, ${f1(perAudioSecond / (floor?.players[0].msPerAudioSecond ?? NaN))}x the one in a worker; ` +
         `${f1(perAudioSecond / floorMs)}x the floor)`,
     );
     const rate = (w: Measured, t: string) => ((w.byThread.get(t) ?? 0) / w.wallMs) * 1000;

@@ -6,13 +6,17 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { defaultAppConfig } from '../gateway/config';
 import { startGateway } from '../gateway/server';
 import { buildFrame, RELAY_LAYOUT } from '../src/remotecore/comm/buffer/FrameLayout';
 import { ChannelType } from '../src/remotecore/proto/shared_pb';
 import { demoTonePackets } from '../test/audio/demoTone';
 import { DetachedChromium } from './detachedChromium';
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 const PACKET_MS = 20;
 
@@ -42,14 +46,26 @@ const FRAMES = `function relayFrames(onAudio) {
   };
 }`;
 
-/** The socket and the decoder, feeding `port` (the worklet's): in a worker, a packet's only hops are the socket's and the port's. */
+/**
+ * The socket and WebCodecs' decoder, feeding 16-bit blocks to `port` (the worklet's); or, for a worklet that
+ * decodes, the packets themselves. In a worker, a packet's only hops are then the socket's and the port's.
+ */
 const PLAYER = `${FRAMES}
-function receiveAndDecode(port, url) {
+function receiveOnly(url) {
+  let frames = 0;
+  const socket = new WebSocket(url);
+  socket.binaryType = 'arraybuffer';
+  const onFrames = relayFrames(() => frames++);
+  socket.onmessage = (m) => onFrames(m.data);
+  return () => ({ frames });
+}
+
+function receiveAndDecode(port, url, decode) {
   let frames = 0;
   let blocks = 0;
   const arrivals = [];
   let t = 0;
-  const decoder = new AudioDecoder({
+  const decoder = decode && new AudioDecoder({
     output: (data) => {
       const pcm = new ArrayBuffer(data.allocationSize({ planeIndex: 0, format: 's16' }));
       data.copyTo(pcm, { planeIndex: 0, format: 's16' });
@@ -59,13 +75,14 @@ function receiveAndDecode(port, url) {
     },
     error: (e) => console.error(e),
   });
-  decoder.configure({ codec: 'opus', sampleRate: 48000, numberOfChannels: 2 });
+  if (decode) decoder.configure({ codec: 'opus', sampleRate: 48000, numberOfChannels: 2 });
   const socket = new WebSocket(url);
   socket.binaryType = 'arraybuffer';
   const onFrames = relayFrames((packet) => {
     frames++;
     arrivals.push(performance.timeOrigin + performance.now());
-    decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: (t += 20000), data: packet }));
+    if (decode) decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: (t += 20000), data: packet }));
+    else port.postMessage(packet.buffer, [packet.buffer]);
   });
   socket.onmessage = (m) => onFrames(m.data);
   return () => ({ frames, blocks, arrivals });
@@ -75,7 +92,8 @@ const WORKER = `${PLAYER}
 let stats;
 onmessage = (e) => {
   if (e.data === 'stats') postMessage(stats());
-  else stats = receiveAndDecode(e.data.port, e.data.url);
+  else if (e.data.port === undefined) stats = receiveOnly(e.data.url);
+  else stats = receiveAndDecode(e.data.port, e.data.url, e.data.decode);
 };`;
 
 /**
@@ -127,25 +145,27 @@ const WORKLET = `registerProcessor('floor', class extends AudioWorkletProcessor 
 const PAGE_SCRIPT = `${PLAYER}
 const tcpUrl = (port) => (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/tcp?host=127.0.0.1&port=' + port;
 let stats = async () => ({});
-window.floorReceive = (port) => {
-  let frames = 0;
-  const socket = new WebSocket(tcpUrl(port));
-  socket.binaryType = 'arraybuffer';
-  const onFrames = relayFrames(() => frames++);
-  socket.onmessage = (m) => onFrames(m.data);
-  stats = async () => ({ frames });
+window.floorReceive = (port, inWorker) => {
+  if (!inWorker) {
+    const counted = receiveOnly(tcpUrl(port));
+    stats = async () => counted();
+    return;
+  }
+  const worker = new Worker('/floor-worker.js');
+  worker.postMessage({ url: tcpUrl(port) });
+  stats = () => new Promise((resolve) => { worker.onmessage = (e) => resolve(e.data); worker.postMessage('stats'); });
 };
-window.floorPlay = async (hint, startMs, port, inWorker) => {
+window.floorPlay = async (hint, startMs, port, inWorker, wasm) => {
   const context = new AudioContext({ sampleRate: 48000, latencyHint: hint });
-  await context.audioWorklet.addModule('/floor-worklet.js');
-  const node = new AudioWorkletNode(context, 'floor', {
+  await context.audioWorklet.addModule(wasm ? '/floor-opus-worklet.js' : '/floor-worklet.js');
+  const node = new AudioWorkletNode(context, wasm ? 'floor-opus' : 'floor', {
     numberOfInputs: 0, outputChannelCount: [2], processorOptions: { startFrames: Math.round(startMs * 48) },
   });
   node.connect(context.destination);
   await context.resume();
   const ask = (target, reply) => new Promise((resolve) => { reply.onmessage = (e) => resolve(e.data); target.postMessage('stats'); });
   if (port !== undefined && !inWorker) {
-    const decoded = receiveAndDecode(node.port, tcpUrl(port));
+    const decoded = receiveAndDecode(node.port, tcpUrl(port), !wasm);
     stats = async () => {
       const ring = await ask(node.port, node.port);
       node.port.onmessage = null;
@@ -156,7 +176,7 @@ window.floorPlay = async (hint, startMs, port, inWorker) => {
     const worker = new Worker('/floor-worker.js');
     const channel = new MessageChannel();
     node.port.postMessage(channel.port2, [channel.port2]);
-    worker.postMessage({ port: channel.port1, url: tcpUrl(port), decode: true }, [channel.port1]);
+    worker.postMessage({ port: channel.port1, url: tcpUrl(port), decode: !wasm }, [channel.port1]);
     stats = async () => ({ ...(await ask(worker, worker)), ...(await ask(node.port, node.port)) });
   }
   return { baseMs: context.baseLatency * 1000, outputMs: (context.outputLatency || 0) * 1000 };
@@ -228,14 +248,24 @@ export interface PlayerRow extends SilenceRow {
   endToEndMs: number;
 }
 
+export interface ReceiveRow extends FloorWindow {
+  frames: number;
+  msPerAudioSecond: number;
+}
+
 export interface FloorResult {
   idle: number;
-  receive: FloorWindow & { frames: number; msPerAudioSecond: number };
+  /** The socket on the page's main thread, as the app's. */
+  receive: ReceiveRow;
+  receiveInWorker: ReceiveRow;
   silence: SilenceRow[];
   /** At each hint, the socket and the decoder in a worker. */
   players: PlayerRow[];
   /** At the first hint, the socket and the decoder on the page's main thread, as the app's are. */
   pagePlayer: PlayerRow;
+  /** The same two, with the packets decoded in the worklet by a WebAssembly Opus decoder. */
+  wasmPlayers: PlayerRow[];
+  wasmPagePlayer: PlayerRow;
 }
 
 function median(values: number[]): number {
@@ -250,6 +280,11 @@ export async function startFloorServers(): Promise<{ gatewayUrl: string; tonePor
   writeFileSync(join(dir, 'floor.js'), PAGE_SCRIPT);
   writeFileSync(join(dir, 'floor-worker.js'), WORKER);
   writeFileSync(join(dir, 'floor-worklet.js'), WORKLET);
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: false, minify: true, lib: { entry: join(here, 'floorOpusWorklet.ts'), formats: ['iife'], name: 'floorOpus', fileName: () => 'floor-opus-worklet.js' } },
+  });
   const tone = await toneServer();
   const gateway = await startGateway({
     host: '127.0.0.1',
@@ -305,22 +340,28 @@ export async function measureFloor(options: { chromium: string; hints: readonly 
     const idleOnce = async () => (await window(async () => undefined)).total;
     const idleBefore = await idleOnce();
 
-    const r = await window((page) => page.evaluate((port) => (window as unknown as { floorReceive(p: number): void }).floorReceive(port), tone.port));
-    const frames = Number(r.after.frames) - Number(r.before.frames);
-    const receive = { msPerSecond: r.total, byType: r.byType, frames, msPerAudioSecond: 0 };
+    const receiving = async (inWorker: boolean) => {
+      const r = await window((page) => page.evaluate(([port, w]) => (window as unknown as { floorReceive(p: number, w: boolean): void }).floorReceive(port, w), [tone.port, inWorker] as const));
+      const frames = Number(r.after.frames) - Number(r.before.frames);
+      const row: ReceiveRow = { msPerSecond: r.total, byType: r.byType, frames, msPerAudioSecond: NaN };
+      return { row, audioPerWall: (frames * PACKET_MS) / r.wallMs };
+    };
+    const receivedOnPage = await receiving(false);
+    const receivedInWorker = await receiving(true);
 
-    const play = (hint: LatencyHint, port?: number, inWorker = true) => (page: Page) =>
+    const play = (hint: LatencyHint, port?: number, inWorker = true, wasm = false) => (page: Page) =>
       page.evaluate(
-        ([h, s, p, w]) => (window as unknown as { floorPlay(h: unknown, s: number, p?: number, w?: boolean): Promise<{ baseMs: number; outputMs: number }> }).floorPlay(h, s, p, w),
-        [hint, options.startMs, port, inWorker] as const,
+        ([h, s, p, w, o]) =>
+          (window as unknown as { floorPlay(h: unknown, s: number, p?: number, w?: boolean, o?: boolean): Promise<{ baseMs: number; outputMs: number }> }).floorPlay(h, s, p, w, o),
+        [hint, options.startMs, port, inWorker, wasm] as const,
       );
     const silence: SilenceRow[] = [];
     for (const hint of options.hints) {
       const w = await window(play(hint));
       silence.push({ hint, ...w.started, msPerSecond: w.total, byType: w.byType });
     }
-    const player = async (hint: LatencyHint, inWorker: boolean) => {
-      const w = await window(play(hint, tone.port, inWorker));
+    const player = async (hint: LatencyHint, inWorker: boolean, wasm = false) => {
+      const w = await window(play(hint, tone.port, inWorker, wasm));
       const sent = tone.sentAt();
       const first = (w.before.arrivals as number[]).length;
       const arrivals = (w.after.arrivals as number[]).slice(first);
@@ -344,18 +385,23 @@ export async function measureFloor(options: { chromium: string; hints: readonly 
     const measured = [];
     for (const hint of options.hints) measured.push(await player(hint, true));
     measured.push(await player(options.hints[0], false));
+    for (const hint of options.hints) measured.push(await player(hint, true, true));
+    measured.push(await player(options.hints[0], false, true));
     const idle = (idleBefore + (await idleOnce())) / 2;
     // Per second of audio, as the app's row: CPU over the idle page's, divided by the audio the window played.
-    receive.msPerSecond -= idle;
-    receive.msPerAudioSecond = receive.msPerSecond / ((frames * PACKET_MS) / r.wallMs);
+    const [receive, receiveInWorker] = [receivedOnPage, receivedInWorker].map(({ row, audioPerWall }) => {
+      row.msPerSecond -= idle;
+      row.msPerAudioSecond = row.msPerSecond / audioPerWall;
+      return row;
+    });
     for (const s of silence) s.msPerSecond -= idle;
     const players = measured.map(({ row, audioPerWall }) => {
       row.msPerSecond -= idle;
       row.msPerAudioSecond = row.msPerSecond / audioPerWall;
       return row;
     });
-    const pagePlayer = players.pop()!;
-    return { idle, receive, silence, players, pagePlayer };
+    const n = options.hints.length;
+    return { idle, receive, receiveInWorker, silence, players: players.slice(0, n), pagePlayer: players[n], wasmPlayers: players.slice(n + 1, 2 * n + 1), wasmPagePlayer: players[2 * n + 1] };
   } finally {
     await browser.close();
     await servers.close();
