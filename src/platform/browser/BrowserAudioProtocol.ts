@@ -3,9 +3,9 @@
 export const PCM_PLAYER_PROCESSOR = 'jx-pcm-player';
 
 /**
- * The AudioContext's output buffer. Each render callback costs the same however long it is, so 16 ms buffers
- * (62 wake-ups a second instead of 100) cut the output's CPU by about half for 22 ms more delay, which the jitter
- * target below gives back: the PC's send to the speaker must stay under 150 ms, and a larger buffer breaks it.
+ * The AudioContext's output buffer. Longer buffers mean fewer render wake-ups, and the output's CPU falls with
+ * them; 16 ms (62 a second instead of 100) adds 22 ms of output delay, of which the smaller jitter start below
+ * gives back about 10. The PC's send to the speaker must stay under 150 ms, and larger buffers leave no margin.
  */
 export const OUTPUT_LATENCY_HINT: AudioContextLatencyCategory | number = 0.016;
 
