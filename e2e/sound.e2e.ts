@@ -92,46 +92,83 @@ test("Sound on: the page decodes the PC's tone and keeps its buffer bounded; Sou
   expect((await pcEvents(on)).filter((e) => e.cmd === 'SoundError')).toEqual([]);
 });
 
-test("The blocks the page hands to its player are the PC's tone: each note at its pitch in both channels, panned to its own side", async ({ page }) => {
-  test.setTimeout(60_000);
-  // A copy of every block on its way to the audio thread (the transfer empties the page's own buffer).
-  await page.addInitScript(() => {
-    const blocks: number[][] = [];
-    (window as unknown as { playerBlocks: number[][] }).playerBlocks = blocks;
-    const post = MessagePort.prototype.postMessage;
-    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
-      const m = message as { type?: unknown; pcm?: unknown } | null;
-      if (m?.type === 'write' && m.pcm instanceof ArrayBuffer && blocks.length < 250) blocks.push(Array.from(new Int16Array(m.pcm)));
-      return Reflect.apply(post, this, [message, ...rest]) as void;
-    } as typeof post;
-  });
-  await openOfficePc(page);
-  const on = await nextSeq();
-  await tapSound(page);
-  await expect.poll(async () => (await pcEvents(on)).map((e) => e.cmd), { timeout: 10_000 }).toContain('SoundStart');
-  // Five seconds of blocks: the tone repeats every 3.2 s, so one whole run of its first notes lies within them.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { playerBlocks: number[][] }).playerBlocks.length), { timeout: 20_000 }).toBe(250);
-  const blocks = await page.evaluate(() => (window as unknown as { playerBlocks: number[][] }).playerBlocks);
-  expect(new Set(blocks.map((b) => b.length))).toEqual(new Set([1920]));
-  const pcm = Int16Array.from(blocks.flat());
+/**
+ * Records what the page's player sends to the speakers: a worklet of the test's own, fed from every worklet node
+ * the page connects to its output, and passing the samples on as 16-bit, a block of 1,920 frames per message.
+ */
+const OUTPUT_RECORDER = `registerProcessor('test-output-recorder', class extends AudioWorkletProcessor {
+  constructor() { super(); this.block = new Int16Array(1920 * 2); this.at = 0; }
+  process(inputs, outputs) {
+    const [left, right] = inputs[0];
+    if (left !== undefined) {
+      for (let i = 0; i < left.length; i++, this.at++) {
+        this.block[2 * this.at] = Math.round(left[i] * 32767);
+        this.block[2 * this.at + 1] = Math.round((right ?? left)[i] * 32767);
+      }
+      if (this.at === 1920) { this.port.postMessage(this.block); this.block = new Int16Array(1920 * 2); this.at = 0; }
+    }
+    for (const channel of outputs[0]) channel.fill(0);
+    return true;
+  }
+});`;
 
-  for (const channel of [0, 1] as const) {
-    const heard = notesHeard(pcm, channel, FIRST_NOTES_HZ, 0.03);
-    const wholeRun = heard.some((_, i) => FIRST_NOTES_HZ.every((hz, k) => heard[i + k]?.hz === hz && heard[i + k].windows >= 3));
-    expect(wholeRun, `channel ${channel} heard ${JSON.stringify(heard)}`).toBe(true);
-  }
-  // The tone's C4 leans right and its C5 left (each is played once a round): swapped or mixed channels fail here.
-  const [c4, c5] = [261.63, 523.25];
-  const energy = new Map<number, [number, number]>();
-  for (let at = 0; at + 60 <= pcm.length / 96; at += 60) {
-    const hz = zeroCrossingHz(pcm, 0, at, at + 60);
-    const note = [c4, c5].find((n) => Math.abs(hz / n - 1) < 0.03);
-    if (note === undefined) continue;
-    const e = energy.get(note) ?? [0, 0];
-    for (let i = at * 48; i < (at + 60) * 48; i++) for (const c of [0, 1]) e[c] += pcm[i * 2 + c] ** 2;
-    energy.set(note, e);
-  }
-  const [low, high] = [c4, c5].map((hz) => energy.get(hz) ?? [0, 0]);
-  expect(low[1]).toBeGreaterThan(low[0] * 2);
-  expect(high[0]).toBeGreaterThan(high[1] * 2);
+test.describe('the output', () => {
+  // The recorder is loaded from a blob, which the app's own policy rightly refuses.
+  test.use({ bypassCSP: true });
+
+  test("What the page's player sends to the speakers is the PC's tone: each note at its pitch in both channels, panned to its own side", async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.addInitScript((recorderSource: string) => {
+      const recorderUrl = URL.createObjectURL(new Blob([recorderSource], { type: 'text/javascript' }));
+      const blocks: number[][] = [];
+      (window as unknown as { outputBlocks: number[][] }).outputBlocks = blocks;
+      const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+      const record = (source: AudioWorkletNode, destination: AudioDestinationNode) =>
+        source.context.audioWorklet.addModule(recorderUrl).then(() => {
+          const recorder = new AudioWorkletNode(source.context, 'test-output-recorder', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
+          recorder.port.onmessage = (e: MessageEvent<Int16Array>) => {
+            if (blocks.length < 400) blocks.push(Array.from(e.data));
+          };
+          connect.call(source, recorder);
+          connect.call(recorder, destination);
+        });
+      AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+        if (this instanceof AudioWorkletNode && args[0] instanceof AudioDestinationNode) void record(this, args[0]);
+        return Reflect.apply(connect, this, args);
+      } as typeof AudioNode.prototype.connect;
+    }, OUTPUT_RECORDER);
+    await openOfficePc(page);
+    const on = await nextSeq();
+    await tapSound(page);
+    await expect.poll(async () => (await pcEvents(on)).map((e) => e.cmd), { timeout: 10_000 }).toContain('SoundStart');
+    // The output from the first sound on, five seconds of it: the tone repeats every 3.2 s, so one whole run of its
+    // first notes lies within them.
+    const blocksFromSound = async () => {
+      const blocks = await page.evaluate(() => (window as unknown as { outputBlocks: number[][] }).outputBlocks);
+      const first = blocks.findIndex((b) => b.some((v) => v !== 0));
+      return first < 0 ? [] : blocks.slice(first);
+    };
+    await expect.poll(async () => (await blocksFromSound()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(125);
+    const pcm = Int16Array.from((await blocksFromSound()).slice(0, 125).flat());
+
+    for (const channel of [0, 1] as const) {
+      const heard = notesHeard(pcm, channel, FIRST_NOTES_HZ, 0.03);
+      const wholeRun = heard.some((_, i) => FIRST_NOTES_HZ.every((hz, k) => heard[i + k]?.hz === hz && heard[i + k].windows >= 3));
+      expect(wholeRun, `channel ${channel} heard ${JSON.stringify(heard)}`).toBe(true);
+    }
+    // The tone's C4 leans right and its C5 left (each is played once a round): swapped or mixed channels fail here.
+    const [c4, c5] = [261.63, 523.25];
+    const energy = new Map<number, [number, number]>();
+    for (let at = 0; at + 60 <= pcm.length / 96; at += 60) {
+      const hz = zeroCrossingHz(pcm, 0, at, at + 60);
+      const note = [c4, c5].find((n) => Math.abs(hz / n - 1) < 0.03);
+      if (note === undefined) continue;
+      const e = energy.get(note) ?? [0, 0];
+      for (let i = at * 48; i < (at + 60) * 48; i++) for (const c of [0, 1]) e[c] += pcm[i * 2 + c] ** 2;
+      energy.set(note, e);
+    }
+    const [low, high] = [c4, c5].map((hz) => energy.get(hz) ?? [0, 0]);
+    expect(low[1]).toBeGreaterThan(low[0] * 2);
+    expect(high[0]).toBeGreaterThan(high[1] * 2);
+  });
 });

@@ -1,12 +1,10 @@
 import { errorText } from '../../remotecore/comm/errorText';
 import { LogExtension } from '../../remotecore/extensions/LogExtension';
 import type { PcmFormat, PcmPlayer } from '../../remotecore/platform/PcmPlayerChannel';
-import { OUTPUT_LATENCY_HINT, PCM_PLAYER_PROCESSOR, type PcmPlayerCommand, type PcmPlayerProcessorOptions, type PcmPlayerReport } from './BrowserAudioProtocol';
+import { OUTPUT_LATENCY_HINT, PCM_PLAYER_PROCESSOR, START_MS, type PcmPlayerCommand, type PcmPlayerProcessorOptions, type PcmPlayerReport } from './BrowserAudioProtocol';
 import type { BrowserAudioStats } from './BrowserAudioStats';
 import workletUrl from './BrowserAudioWorklet.ts?worker&url';
 
-/** Playback starts once this much audio is waiting: enough to ride out a late packet or two. */
-const START_MS = 60;
 /** More than this piled up is dropped, oldest first, back to START_MS. */
 const MAX_MS = 300;
 const TRIM_WINDOW_MS = 2000;
@@ -14,16 +12,15 @@ const REPORT_MS = 100;
 const DEFAULT_RATE = 48_000;
 
 /**
- * The platform's PCM player on Web Audio: one AudioContext for the page, kept from stream to stream because
- * a browser only lets it start inside a user gesture, and per stream an AudioWorklet node whose ring buffer
- * (on the audio thread) takes the blocks.
+ * The platform's player on Web Audio: one AudioContext for the page, kept from stream to stream because a
+ * browser only lets it start inside a user gesture, and per stream an AudioWorklet node that decodes the
+ * packets into its ring buffer on the audio thread.
  */
 export class BrowserAudioPlayer implements PcmPlayer {
   onStatus: ((name: string) => void) | undefined;
   private _context: AudioContext | undefined;
   private _module: Promise<void> | undefined;
   private _node: AudioWorkletNode | undefined;
-  private _channels = 2;
 
   constructor(private readonly _stats: BrowserAudioStats) {}
 
@@ -51,7 +48,6 @@ export class BrowserAudioPlayer implements PcmPlayer {
     node.port.onmessage = (event: MessageEvent<PcmPlayerReport>) => this._onReport(event.data);
     node.connect(context.destination);
     this._node = node;
-    this._channels = format.channels;
     this._stats.maxBufferedMs = 0;
     if (format.showLogs) LogExtension.d(`player ready : ${format.sampleRate} Hz, ${format.channels} ch`);
     this._status('Initialized');
@@ -68,14 +64,15 @@ export class BrowserAudioPlayer implements PcmPlayer {
     this._status('Playing');
   }
 
-  write(pcm: Uint8Array): void {
+  /** One Opus packet: this player decodes on the audio thread, where the block is played (see BrowserOpusPassThrough). */
+  write(packet: Uint8Array): void {
     const node = this._node;
     if (node === undefined) throw new Error('writeChunk before initializePlayer');
-    if (pcm.length % (2 * this._channels) !== 0) throw new Error(`a block of ${pcm.length} bytes is no whole number of frames`);
+    if (packet.length === 0) return;
     // The channel handed over its own copy: its buffer can move to the audio thread as it is.
-    const whole = pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice();
+    const whole = packet.byteOffset === 0 && packet.byteLength === packet.buffer.byteLength ? packet : packet.slice();
     const buffer = whole.buffer as ArrayBuffer;
-    node.port.postMessage({ type: 'write', pcm: buffer } satisfies PcmPlayerCommand, [buffer]);
+    node.port.postMessage({ type: 'packet', opus: buffer } satisfies PcmPlayerCommand, [buffer]);
     this._stats.chunks++;
     this._stats.lastChunkAt = Date.now();
   }
@@ -133,6 +130,8 @@ export class BrowserAudioPlayer implements PcmPlayer {
     s.playedMs = ms(report.playedFrames);
     s.droppedMs = ms(report.droppedFrames);
     s.underruns = report.underruns;
+    s.decodedFrames = report.decodedPackets;
+    s.decodeErrors = report.decodeErrors;
     s.isPlaying = report.isPlaying;
     const context = this._context;
     if (context !== undefined) s.outputLatencyMs = (context.baseLatency + (context.outputLatency || 0)) * 1000;

@@ -1,6 +1,6 @@
 import type { AudioPort, OpusDecoderEngine } from '../../remotecore/platform/AudioPort';
 import { PcmPlayerChannel } from '../../remotecore/platform/PcmPlayerChannel';
-import { BrowserOpusEngine } from './BrowserAudioDecoder';
+import { BrowserOpusPassThrough } from './BrowserAudioDecoder';
 import { BrowserAudioPlayer } from './BrowserAudioPlayer';
 import { BrowserAudioStats } from './BrowserAudioStats';
 
@@ -11,7 +11,7 @@ declare global {
   }
 }
 
-/** Opus through WebCodecs' AudioDecoder; "jx_sound" ends in Web Audio with an AudioWorklet ring buffer. */
+/** "jx_sound" ends in Web Audio: an AudioWorklet that decodes the Opus packets (WebAssembly) into its ring buffer. */
 export class BrowserAudioPort implements AudioPort {
   readonly stats = new BrowserAudioStats();
   readonly player = new BrowserAudioPlayer(this.stats);
@@ -21,8 +21,9 @@ export class BrowserAudioPort implements AudioPort {
     window.korvaneAudio = this.stats;
   }
 
-  createOpusDecoder(sampleRate: number, channels: number): OpusDecoderEngine {
-    return new BrowserOpusEngine(sampleRate, channels, this.stats);
+  /** The player decodes at the stream's own rate and channels, which it is initialised with. */
+  createOpusDecoder(): OpusDecoderEngine {
+    return new BrowserOpusPassThrough();
   }
 
   resumeAudio(): void {

@@ -3,9 +3,11 @@
  * counts and levels only, never the sound itself.
  */
 export class BrowserAudioStats {
-  /** Opus packets the decoder turned into PCM. */
+  /** Opus packets the decoder turned into PCM, on the audio thread, for this stream. */
   decodedFrames = 0;
-  /** Blocks handed to the player. */
+  /** Packets the decoder could not use. */
+  decodeErrors = 0;
+  /** Packets handed to the player. */
   chunks = 0;
   /** When the last block was handed over, in milliseconds since 1970 (the clock a PC on the same host uses). */
   lastChunkAt = 0;

@@ -23,8 +23,8 @@ export interface PcmJitterRingStats {
 }
 
 /**
- * The jitter buffer of the audio output, on the audio thread: interleaved 16-bit blocks in as they arrive,
- * planar float out one render quantum at a time. It holds back playback until a little audio has piled up, so
+ * The jitter buffer of the audio output, on the audio thread: decoded blocks in as they arrive, one render
+ * quantum out at a time. It holds back playback until a little audio has piled up, so
  * that packets arriving unevenly still play evenly, and it drops the oldest audio rather than let the delay
  * grow: a stall followed by a burst must not leave the sound late for the rest of the session.
  */
@@ -63,23 +63,22 @@ export class PcmJitterRing {
     };
   }
 
-  /** Interleaved samples, whole frames; a trailing partial frame is ignored. */
-  write(samples: Int16Array): void {
-    const channels = this._o.channels;
-    let frames = Math.floor(samples.length / channels);
+  /** One array per channel, as the decoder gives them; `frames` of each are taken. */
+  write(planes: readonly Float32Array[], frames: number): void {
     let from = 0;
     if (frames > this._capacity) {
       this._dropped += frames - this._capacity;
-      from = (frames - this._capacity) * channels;
+      from = frames - this._capacity;
       frames = this._capacity;
     }
     if (this._count + frames > this._capacity) this._drop(this._count + frames - this._capacity);
     const start = (this._read + this._count) % this._capacity;
     const first = Math.min(frames, this._capacity - start);
-    for (let c = 0; c < channels; c++) {
+    for (let c = 0; c < this._o.channels; c++) {
       const plane = this._planes[c];
-      for (let f = 0, i = from + c; f < first; f++, i += channels) plane[start + f] = samples[i] / 32768;
-      for (let f = first, i = from + first * channels + c; f < frames; f++, i += channels) plane[f - first] = samples[i] / 32768;
+      const source = planes[Math.min(c, planes.length - 1)];
+      plane.set(source.subarray(from, from + first), start);
+      plane.set(source.subarray(from + first, from + frames), 0);
     }
     this._count += frames;
     if (this._count > this._o.maxFrames) this._drop(this._count - this._o.startFrames);

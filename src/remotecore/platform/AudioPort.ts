@@ -3,8 +3,9 @@
  */
 export interface OpusDecoderEngine {
   /**
-   * Queues one packet. Resolves with its PCM as interleaved signed 16-bit little-endian samples (empty when the
-   * packet yields none). Rejects for a packet that cannot be decoded, and for every packet once the decoder
+   * Queues one packet. Resolves with the block the platform's player takes: its PCM as interleaved signed 16-bit
+   * little-endian samples (empty when the packet yields none), or, where the player decodes on its own thread
+   * (the browser's), a copy of the packet itself. Rejects for a packet that cannot be decoded, and for every packet once the decoder
    * is broken.
    */
   decode(packet: Uint8Array): Promise<Uint8Array>;

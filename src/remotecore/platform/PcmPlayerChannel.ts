@@ -6,7 +6,10 @@ export interface PcmFormat {
   showLogs: boolean;
 }
 
-/** The platform's PCM output: interleaved signed 16-bit little-endian samples in, sound out. */
+/**
+ * The platform's sound output: blocks in as the platform's decoder step gives them (interleaved signed 16-bit
+ * little-endian PCM, or Opus packets for a player that decodes them itself), sound out.
+ */
 export interface PcmPlayer {
   /** Prepares an output stream; a second call replaces the first stream. */
   initialize(format: PcmFormat): Promise<void>;
