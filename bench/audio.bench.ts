@@ -235,12 +235,14 @@ export async function run(): Promise<void> {
     console.log(`  PC send -> output          median ${f1(medianTransit + medianBuffered + medianOutput)} ms (target < ${LATENCY_LIMIT_MS} ms steady)`);
     console.log(`  underruns ${last.underruns - before.underruns}, dropped ${f1(last.droppedMs - before.droppedMs)} ms (CPU and delay windows)`);
     console.log(`  browser CPU, no tool attached: sound off ${f1((quiet.cpuMs / quiet.wallMs) * 1000)} ms/s, sound on ${f1((loud.cpuMs / loud.wallMs) * 1000)} ms/s`);
-    console.log(
-      `  browser CPU per second of audio: ${f1(perAudioSecond)} ms (${f1(perAudioSecond / 10)} % of one core; ` +
-        `${f1(perAudioSecond / (floor?.wasmPagePlayer.msPerAudioSecond ?? NaN))}x the lean worklet decoder fed from the main thread, ` +
-        `${f1(perAudioSecond / (floor?.pagePlayer.msPerAudioSecond ?? NaN))}x the lean WebCodecs player on the main thread, ${f1(perAudioSecond / (floor?.players[0].msPerAudioSecond ?? NaN))}x the one in a worker; ` +
-        `${f1(perAudioSecond / floorMs)}x the floor)`,
-    );
+    // The ratios need the floor's rows, which AUDIO_BENCH_FLOOR=0 skips.
+    const ratios =
+      floor === undefined
+        ? ''
+        : `; ${f1(perAudioSecond / floor.wasmPagePlayer.msPerAudioSecond)}x the lean worklet decoder fed from the main thread, ` +
+          `${f1(perAudioSecond / floor.pagePlayer.msPerAudioSecond)}x the lean WebCodecs player on the main thread, ${f1(perAudioSecond / floor.players[0].msPerAudioSecond)}x the one in a worker; ` +
+          `${f1(perAudioSecond / floorMs)}x the floor`;
+    console.log(`  browser CPU per second of audio: ${f1(perAudioSecond)} ms (${f1(perAudioSecond / 10)} % of one core${ratios})`);
     const rate = (w: Measured, t: string) => ((w.byThread.get(t) ?? 0) / w.wallMs) * 1000;
     console.log(`  page main thread (renderer/chromium): ${f1(rate(quiet, 'renderer/chromium'))} -> ${f1(rate(loud, 'renderer/chromium'))} ms/s`);
     console.log(`  by process, ms/s off -> on: ${byProcess(quiet, loud)}`);
