@@ -97,7 +97,8 @@ export class DetachedChromium {
     const exited = new Promise((resolve) => this._child.once('exit', resolve));
     this._child.kill();
     await exited;
-    rmSync(this._profile, { recursive: true, force: true });
+    // Chromium's helper processes can still be writing the profile for a moment after the browser has exited.
+    rmSync(this._profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
