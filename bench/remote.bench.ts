@@ -25,6 +25,7 @@ import { LogExtension } from '../src/remotecore/extensions/LogExtension';
 import { InterfaceChPacket_Command, InterfaceChPacketSchema } from '../src/remotecore/proto/interface_pb';
 import { ControlChPacket_Command, ControlChPacket_State, ControlChPacketSchema, InitAskPacketSchema, SystemChPacket_Command, SystemChPacketSchema } from '../src/remotecore/proto/session_pb';
 import { ChannelType } from '../src/remotecore/proto/shared_pb';
+import { tapClient } from '../e2e/support/app';
 import { connectToOfficePc, startDeployment } from '../test/remote/officeHarness';
 import { until } from '../test/remote/relayHarness';
 import { isMain } from './isMain';
@@ -246,17 +247,7 @@ export async function liveRows(): Promise<void> {
       await page.getByLabel('Login ID', { exact: true }).fill('demo');
       await page.getByLabel('Password', { exact: true }).fill('demo1234');
       await page.getByRole('button', { name: 'Login', exact: true }).click();
-      // Only the rows in view are drawn: on a short screen the list is scrolled to the PC, as a user does.
-      const row = page.locator('[data-testid="client-row"][data-title="100001"]');
-      for (let tries = 0; (await row.count()) === 0; tries++) {
-        if (tries > 300) throw new Error('the PC\'s row never showed');
-        await page.getByTestId('client-list').evaluate((list) => {
-          const area = list.parentElement!;
-          area.scrollTop = area.scrollTop + area.clientHeight >= area.scrollHeight - 1 ? 0 : area.scrollTop + area.clientHeight;
-        });
-        await page.waitForTimeout(100);
-      }
-      await row.locator('.MuiListItemButton-root').click();
+      await tapClient(page, 100001);
       await page.getByRole('dialog').last().getByRole('button', { name: 'OK', exact: true }).click();
       await page.waitForFunction(() => (window.korvaneVideo?.painted ?? 0) > 0, undefined, { timeout: 20_000 });
       // The ring's one-time hint would lie over the picture (in landscape over the window's title bar).

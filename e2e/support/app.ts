@@ -22,26 +22,26 @@ export const menuButton = (page: Page): Locator => page.getByTestId('floating-me
 /** The client list's row of a PC, by its title (a security code while it is on-line). */
 export const clientRow = (page: Page, title: string | number): Locator => page.locator(`[data-testid="client-row"][data-title="${title}"]`);
 /**
- * Taps a client's row as a user finds it: only the rows in view are drawn, so on a short screen the list is scrolled
- * a screen at a time (from the top again at the end) until the row is there. Waits for the list to arrive too.
+ * A client's row as a user finds it: only the rows in view are drawn, so on a short screen the list is scrolled a
+ * screen at a time (from the top again at the end) until the row is there. Waits for the list to arrive too.
  */
-export async function tapClient(page: Page, title: string | number): Promise<void> {
+export async function revealClient(page: Page, title: string | number, timeoutMs = 20_000): Promise<Locator> {
   const row = clientRow(page, title);
-  await expect
-    .poll(
-      async () => {
-        if ((await row.count()) > 0) return true;
-        await page.getByTestId('client-list').evaluate((list) => {
-          const area = list.parentElement!;
-          const end = area.scrollTop + area.clientHeight >= area.scrollHeight - 1;
-          area.scrollTop = end ? 0 : area.scrollTop + area.clientHeight;
-        });
-        return false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await row.locator('.MuiListItemButton-root').click();
+  const deadline = Date.now() + timeoutMs;
+  while ((await row.count()) === 0) {
+    if (Date.now() > deadline) throw new Error(`the row of ${title} was never drawn`);
+    await page.getByTestId('client-list').evaluate((list) => {
+      const area = list.parentElement!;
+      const end = area.scrollTop + area.clientHeight >= area.scrollHeight - 1;
+      area.scrollTop = end ? 0 : area.scrollTop + area.clientHeight;
+    });
+    await page.waitForTimeout(100);
+  }
+  return row;
+}
+
+export async function tapClient(page: Page, title: string | number): Promise<void> {
+  await (await revealClient(page, title)).locator('.MuiListItemButton-root').click();
 }
 
 export type Point = { x: number; y: number };
