@@ -25,7 +25,7 @@ import type { CenterViewModel_List } from '../../viewmodels/centerviewmodel/Cent
 import { CenterColors } from './CenterColors';
 import { CenterDialogLayer } from './CenterDialogLayer';
 import { ClientListMenus, type _mainMenu } from './ClientListMenus';
-import { ClientListRow, rowColorVariables, rowHeight, type ClientListRowProps } from './ClientListRow';
+import { ClientListRow, rowHeight, rowThemeRules, type ClientListRowProps } from './ClientListRow';
 import { ClientRowModel } from './ClientRowModel';
 import { ClientSearchField } from './ClientSearchField';
 
@@ -54,6 +54,7 @@ function MainMenu({ controller }: { controller: CenterViewModel }) {
 }
 
 const LIST_PADDING = 10;
+const AREA_STYLE = { flex: 1 };
 
 // A lookup costs about a millisecond on a slow phone, more than a keystroke's render of the list otherwise spends
 // on it: the label is looked up again only in another language.
@@ -72,8 +73,6 @@ interface ClientRowsProps {
 
 interface ClientListItemProps extends ClientListRowProps {
   index: number;
-  /** Where the row starts, in pixels from the top of the list. */
-  start: number;
   measure: (el: HTMLLIElement | null) => void;
 }
 
@@ -81,7 +80,7 @@ interface ClientListItemProps extends ClientListRowProps {
  * A row in its place, carrying its tone and title for its styles and for finding it. Memoised: a list message or
  * a keystroke leaves the rows that neither changed nor moved as they are, without comparing their properties.
  */
-const ClientListItem = memo(function ClientListItem({ client, index, start, measure, ...row }: ClientListItemProps) {
+const ClientListItem = memo(function ClientListItem({ client, index, measure, ...row }: ClientListItemProps) {
   return (
     <li
       className="client-row"
@@ -90,7 +89,6 @@ const ClientListItem = memo(function ClientListItem({ client, index, start, meas
       data-title={ClientRowModel.title(client)}
       data-index={index}
       ref={measure}
-      style={{ transform: `translateY(${start}px)` }}
     >
       <ClientListRow client={client} {...row} />
     </li>
@@ -109,9 +107,7 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   const menuLabel = rowMenuLabel();
   const scroll = useMemo(() => new ScrollController(), []);
   const theme = useTheme();
-  // The rows' colours sit on the scroll area, which never changes: set on the list, whose height follows every
-  // search, they were worked out again, with every row under them, each time the height changed.
-  const areaStyle = useMemo(() => ({ flex: 1, ...rowColorVariables(theme) }), [theme]);
+  const themeRules = useMemo(() => rowThemeRules(theme), [theme]);
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -122,15 +118,17 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
     paddingEnd: LIST_PADDING,
     overscan: 1,
   });
+  const items = virtualizer.getVirtualItems();
   return (
-    <IfScrollBar style={areaStyle} controller={scroll}>
-      <ul data-testid="client-list" className="client-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+    <IfScrollBar style={AREA_STYLE} controller={scroll}>
+      <style>{themeRules}</style>
+      {/* The rows above the first in view stand as the list's top padding. */}
+      <ul data-testid="client-list" className="client-list" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}>
+        {items.map((item) => (
           <ClientListItem
             key={item.key}
             client={shown[item.index]}
             index={item.index}
-            start={item.start}
             measure={virtualizer.measureElement}
             onTap={onTap}
             onMenu={onMenu}

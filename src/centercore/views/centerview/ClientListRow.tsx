@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { IoChannels } from '../../viewmodels/centerviewmodel/IoChannels';
 import { CenterColors } from './CenterColors';
@@ -62,22 +62,27 @@ export function rowHeight(c: TcpPeer_Model): number {
 
 const TONES: RowTone[] = ['online', 'standby', 'offline'];
 
-/** The theme's row colours and glyphs as the variables ClientListRow.css reads, set once on the list. */
-export function rowColorVariables(theme: Theme): CSSProperties {
-  const vars: Record<string, string> = {
-    '--row-name': theme.palette.text.primary,
-    '--row-line': theme.palette.text.secondary,
-    '--row-managers': CenterColors.text(theme).deepOrange,
-    '--client-divider': theme.palette.divider,
-  };
+/** The theme's row colours and glyphs as style rules, with their values written out: made once per theme. */
+export function rowThemeRules(theme: Theme): string {
+  // Drawn over the top of every row but the first rather than added to it: a row is as tall wherever it stands,
+  // so the height measured for it still holds when a search moves it to the top. A shadow, not an element of its own.
+  const rules = [
+    `.client-row:not([data-index='0']) { box-shadow: inset 0 1px 0 ${theme.palette.divider}; }`,
+    `.client-row-name { color: ${theme.palette.text.primary}; }`,
+    `.client-row-lines, .client-row-line { color: ${theme.palette.text.secondary}; }`,
+    `.client-row-line.client-row-managers { color: ${CenterColors.text(theme).deepOrange}; }`,
+  ];
   for (const tone of TONES) {
     const color = CenterColors.row(tone, theme);
-    vars[`--row-${tone}`] = color;
-    vars[`--row-${tone}-desktop`] = glyphImage(DESKTOP, color, DESKTOP_SIZE);
-    vars[`--row-${tone}-io`] = glyphImage(OUTLET, color, OUTLET_SIZE);
-    vars[`--row-${tone}-more`] = glyphImage(MORE, color, MORE_SIZE);
+    const row = `.client-row[data-tone='${tone}']`;
+    rules.push(
+      `${row} .client-row-title { color: ${color}; }`,
+      `${row} > .client-row-button[data-kind='desktop'] { background-image: ${glyphImage(DESKTOP, color, DESKTOP_SIZE)}; }`,
+      `${row} > .client-row-button[data-kind='io'] { background-image: ${glyphImage(OUTLET, color, OUTLET_SIZE)}; }`,
+      `${row} > .client-row-menu { background-image: ${glyphImage(MORE, color, MORE_SIZE)}; }`,
+    );
   }
-  return vars as CSSProperties;
+  return rules.join('\n');
 }
 
 export interface ClientListRowProps {
