@@ -31,10 +31,11 @@ import { until } from '../test/remote/relayHarness';
 import { isMain } from './isMain';
 
 const FRAMES = 150;
-const PASSES = 2;
+const PASSES = 3;
 const IN_FLIGHT = 3;
 const WARM_UP = 10;
-const ROUNDS = 2;
+// A pass at 1080p lasts about a second and a half: runs this short need several rounds for their best to settle.
+const ROUNDS = 4;
 const PEER = 7;
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -288,7 +289,16 @@ export async function liveRows(): Promise<void> {
       clearInterval(mover);
       const wall = performance.now() - t0;
       const busy = ((await taskSeconds()) - task0) * 1000;
-      const page1 = await counts();
+      // The last frames sent are still on their way, or waiting for the page's next display frame: counted once
+      // the PC has stopped sending (it sends only what changed) and the page has painted what came.
+      let page1 = await counts();
+      for (let quiet = 0, last = -1, polls = 0; quiet < 3 && polls < 25; polls++) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        page1 = await counts();
+        const now = pc.video!.frames + page1.painted;
+        quiet = now === last ? quiet + 1 : 0;
+        last = now;
+      }
       const sent = pc.video!.frames - sent0;
       await page.mouse.up();
       const perS = (n: number) => ((n * 1000) / wall).toFixed(1);
