@@ -1,9 +1,9 @@
 import type { UiImage } from '../../remotecore/platform/ImagePort';
 import type { PaintSurfacePort } from '../../remotecore/platform/PaintSurfacePort';
 import type { VideoDecoderEngine, Vp8FrameInfo } from '../../remotecore/platform/VideoDecoderPort';
-import type { FromPaintWorker, ToPaintWorker } from './BrowserPaintProtocol';
+import type { FromDecodeWorker, FromPaintWorker, ToDecodeWorker, ToPaintWorker } from './BrowserPaintProtocol';
 
-/** A picture that lives in the paint worker: the page knows its size only. */
+/** A picture that lives in the video workers: the page knows its size only. */
 export class WorkerPicture implements UiImage {
   readonly source = null;
 
@@ -22,7 +22,7 @@ interface Pending {
 }
 
 /**
- * One VP8 decoder in the paint worker. Each frame gets the next sequence number as its timestamp, and a picture's
+ * One VP8 decoder in the decode worker. Each frame gets the next sequence number as its timestamp, and a picture's
  * timestamp names the frame it belongs to: frames before it that are still waiting produced nothing.
  */
 class WorkerVp8Engine implements VideoDecoderEngine {
@@ -35,7 +35,7 @@ class WorkerVp8Engine implements VideoDecoderEngine {
     private readonly _surface: BrowserPaintSurface,
     readonly id: number,
   ) {
-    _surface.post({ type: 'open', decoder: id });
+    _surface.postDecode({ type: 'open', decoder: id });
   }
 
   decode(frame: Uint8Array, info: Vp8FrameInfo): Promise<UiImage | undefined> {
@@ -43,14 +43,14 @@ class WorkerVp8Engine implements VideoDecoderEngine {
     const seq = this._next++;
     // The frame is a view into the received bytes; the worker gets a copy of its own.
     const data = frame.slice().buffer;
-    this._surface.post({ type: 'decode', decoder: this.id, seq, key: info.isKeyFrame, data }, [data]);
+    this._surface.postDecode({ type: 'decode', decoder: this.id, seq, key: info.isKeyFrame, data }, [data]);
     this._surface.received++;
     if (!info.showFrame) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => this._pending.set(seq, { resolve, reject }));
   }
 
   close(): void {
-    this._surface.post({ type: 'close', decoder: this.id });
+    this._surface.postDecode({ type: 'close', decoder: this.id });
     this.failed(new Error('decoder closed'));
   }
 
@@ -77,25 +77,27 @@ class WorkerVp8Engine implements VideoDecoderEngine {
 
 declare global {
   interface Window {
-    /** For the browser tests and the benchmark: what the paint worker did (counts, and when it last drew). */
+    /** For the browser tests and the benchmark: what the video workers did (counts, and when the picture was last drawn). */
     korvaneVideo?: { readonly received: number; readonly pictures: number; readonly painted: number; readonly paintedAt: number; readonly framesAlive: number };
   }
 }
 
 /**
- * The page's side of the paint worker: decoders for the session and the render area's canvas. The worker is
- * started on first use and lives as long as the page.
+ * The page's side of the video workers: decoders for the session, and the render area's canvas. The workers are
+ * started on first use and live as long as the page.
  */
 export class BrowserPaintSurface implements PaintSurfacePort {
   painted = 0;
-  /** When the worker last drew (wall-clock milliseconds, its own clock): the picture's time, not the page's. */
+  /** When the paint worker last drew (wall-clock milliseconds, its own clock): the picture's time, not the page's. */
   paintedAt = 0;
-  /** Frames handed to the worker's decoders, and pictures that came out of them. */
+  /** Frames handed to the decoders, and pictures that came out of them. */
   received = 0;
   pictures = 0;
-  /** Decoded frames the worker held open when it last said. */
+  /** Decoded pictures not freed yet, as the workers last said: the newest, and those on their way to it. */
   framesAlive = 0;
-  private _worker: Worker | undefined;
+  private _made = 0;
+  private _closed = 0;
+  private _workers: { decode: Worker; paint: Worker } | undefined;
   private readonly _engines = new Map<number, WorkerVp8Engine>();
   private _nextEngine = 1;
   private readonly _surfaceIds = new WeakMap<object, number>();
@@ -117,25 +119,25 @@ export class BrowserPaintSurface implements PaintSurfacePort {
     const element = canvas as HTMLCanvasElement;
     let id = this._surfaceIds.get(element);
     if (id !== undefined) {
-      this.post({ type: 'attach', surface: id });
+      this.postPaint({ type: 'attach', surface: id });
       return;
     }
     id = this._nextSurface++;
     this._surfaceIds.set(element, id);
     const offscreen = element.transferControlToOffscreen();
-    this.post({ type: 'attach', surface: id, canvas: offscreen }, [offscreen]);
+    this.postPaint({ type: 'attach', surface: id, canvas: offscreen }, [offscreen]);
   }
 
   detach(canvas: unknown): void {
     const id = this._surfaceIds.get(canvas as object);
-    if (id !== undefined) this.post({ type: 'detach', surface: id });
+    if (id !== undefined) this.postPaint({ type: 'detach', surface: id });
   }
 
   show(picture: Pick<UiImage, 'width' | 'height' | 'source'> | null): void {
     const shown = ++this._shown;
     if (picture instanceof WorkerPicture) return;
     if (picture === null) {
-      this.post({ type: 'clear' });
+      this.postPaint({ type: 'clear' });
       return;
     }
     void createImageBitmap(picture.source as ImageBitmap).then((copy) => {
@@ -143,13 +145,18 @@ export class BrowserPaintSurface implements PaintSurfacePort {
         copy.close();
         return;
       }
-      this.post({ type: 'bitmap', bitmap: copy }, [copy]);
+      this.postPaint({ type: 'bitmap', bitmap: copy }, [copy]);
     });
   }
 
   /** @internal */
-  post(message: ToPaintWorker, transfer: Transferable[] = []): void {
-    this._start().postMessage(message, transfer);
+  postPaint(message: ToPaintWorker, transfer: Transferable[] = []): void {
+    this._start().paint.postMessage(message, transfer);
+  }
+
+  /** @internal */
+  postDecode(message: ToDecodeWorker, transfer: Transferable[] = []): void {
+    this._start().decode.postMessage(message, transfer);
   }
 
   /** @internal */
@@ -157,23 +164,34 @@ export class BrowserPaintSurface implements PaintSurfacePort {
     this._engines.delete(id);
   }
 
-  private _start(): Worker {
-    if (this._worker !== undefined) return this._worker;
-    const worker = new Worker(new URL('./BrowserPaintWorker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<FromPaintWorker>) => this._onMessage(event.data);
-    this._worker = worker;
-    return worker;
+  private _start(): { decode: Worker; paint: Worker } {
+    if (this._workers !== undefined) return this._workers;
+    const decode = new Worker(new URL('./BrowserDecodeWorker.ts', import.meta.url), { type: 'module' });
+    const paint = new Worker(new URL('./BrowserPaintWorker.ts', import.meta.url), { type: 'module' });
+    const channel = new MessageChannel();
+    decode.postMessage({ type: 'pictures', port: channel.port1 } satisfies ToDecodeWorker, [channel.port1]);
+    paint.postMessage({ type: 'pictures', port: channel.port2 } satisfies ToPaintWorker, [channel.port2]);
+    decode.onmessage = (event: MessageEvent<FromDecodeWorker>) => this._onDecoded(event.data);
+    paint.onmessage = (event: MessageEvent<FromPaintWorker>) => this._onPainted(event.data);
+    this._workers = { decode, paint };
+    return this._workers;
   }
 
-  private _onMessage(m: FromPaintWorker): void {
-    if ('painted' in m) this.painted = m.painted;
-    if (m.type === 'painted') this.paintedAt = m.paintedAt;
+  private _onDecoded(m: FromDecodeWorker): void {
     if (m.type === 'picture') {
       this.pictures++;
-      this.framesAlive = m.framesAlive;
+      this._made = m.made;
+      this.framesAlive = this._made - this._closed;
       this._engines.get(m.decoder)?.picture(m.seq, m.width, m.height);
-    } else if (m.type === 'failed') {
+    } else {
       this._engines.get(m.decoder)?.failed(new Error(m.message));
     }
+  }
+
+  private _onPainted(m: FromPaintWorker): void {
+    this.painted = m.painted;
+    this.paintedAt = m.paintedAt;
+    this._closed = m.closed;
+    this.framesAlive = this._made - this._closed;
   }
 }

@@ -1,7 +1,7 @@
-// The paint worker: WebCodecs decoding and the remote picture's drawing, off the page's main thread. The picture
-// is drawn at its native size at most once per display frame, the newest winning; the page places and zooms the
-// canvas itself.
-import type { FromPaintWorker, ToPaintWorker } from './BrowserPaintProtocol';
+// The paint worker: the remote picture's drawing, off the page's main thread; the decode worker sends it the
+// pictures. The picture is drawn at its native size at most once per display frame, the newest winning; the page
+// places and zooms the canvas itself.
+import type { DecodedPicture, FromPaintWorker, ToPaintWorker } from './BrowserPaintProtocol';
 
 type Picture = VideoFrame | ImageBitmap;
 
@@ -13,7 +13,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const surfaces = new Map<number, OffscreenCanvas>();
-const decoders = new Map<number, VideoDecoder>();
 let current: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | undefined;
 let currentId = -1;
 let latest: Picture | null = null;
@@ -22,8 +21,8 @@ let scheduled = false;
 /** A picture was drawn since the last display frame began. */
 let drewThisFrame = false;
 let painted = 0;
-/** Decoded frames not closed yet: the latest one, and those still on their way to it. */
-let framesAlive = 0;
+/** Decoded pictures freed: the decode worker counts those it made. */
+let closed = 0;
 
 const widthOf = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
 const heightOf = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
@@ -65,7 +64,7 @@ function draw(): void {
   drewThisFrame = true;
   // Told after the draw, not with the next picture: a draw deferred to the display frame would otherwise be
   // reported only when another picture came.
-  scope.postMessage({ type: 'painted', painted, paintedAt: Date.now() });
+  scope.postMessage({ type: 'painted', painted, paintedAt: Date.now(), closed });
   // The next display frame ends this one: a picture that comes before it waits for it.
   schedule();
 }
@@ -76,38 +75,12 @@ function draw(): void {
  * queued behind it: then the decoder is behind, and only the newest picture is drawn, at the next frame.
  */
 function setLatest(picture: Picture | null, more = false): void {
-  if (latest !== null && 'displayWidth' in latest) framesAlive--;
+  if (latest !== null && 'displayWidth' in latest) closed++;
   latest?.close();
   latest = picture;
   dirty = true;
   if (drewThisFrame || more) schedule();
   else draw();
-}
-
-function open(id: number): void {
-  const decoder = new VideoDecoder({
-    output: (frame) => {
-      if (decoders.get(id) !== decoder) {
-        frame.close();
-        return;
-      }
-      // Answered before it is drawn: the session's acknowledgements must not wait for a draw.
-      const replaces = latest !== null && 'displayWidth' in latest ? 1 : 0;
-      scope.postMessage({ type: 'picture', decoder: id, seq: frame.timestamp, width: frame.displayWidth, height: frame.displayHeight, painted, framesAlive: framesAlive + 1 - replaces });
-      framesAlive++;
-      setLatest(frame, decoder.decodeQueueSize > 0);
-    },
-    error: (error) => fail(id, decoder, error),
-  });
-  decoder.configure({ codec: 'vp8', optimizeForLatency: true });
-  decoders.set(id, decoder);
-}
-
-function fail(id: number, decoder: VideoDecoder, error: unknown): void {
-  if (decoders.get(id) !== decoder) return;
-  decoders.delete(id);
-  if (decoder.state !== 'closed') decoder.close();
-  scope.postMessage({ type: 'failed', decoder: id, message: error instanceof Error ? error.message : String(error) });
 }
 
 function attach(id: number, canvas: OffscreenCanvas | undefined): void {
@@ -141,24 +114,9 @@ scope.onmessage = (event) => {
       return attach(m.surface, m.canvas);
     case 'detach':
       return detach(m.surface);
-    case 'open':
-      return open(m.decoder);
-    case 'decode': {
-      const decoder = decoders.get(m.decoder);
-      if (decoder === undefined) return;
-      try {
-        decoder.decode(new EncodedVideoChunk({ type: m.key ? 'key' : 'delta', timestamp: m.seq, data: m.data }));
-      } catch (error) {
-        fail(m.decoder, decoder, error);
-      }
+    case 'pictures':
+      m.port.onmessage = (e: MessageEvent<DecodedPicture>) => setLatest(e.data.frame, e.data.more);
       return;
-    }
-    case 'close': {
-      const decoder = decoders.get(m.decoder);
-      decoders.delete(m.decoder);
-      if (decoder !== undefined && decoder.state !== 'closed') decoder.close();
-      return;
-    }
     case 'bitmap':
       return setLatest(m.bitmap);
     case 'clear':
