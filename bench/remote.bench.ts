@@ -128,9 +128,12 @@ interface AppResult {
   pictures: number;
 }
 
-type BareMode = 'scaled-main' | 'native-main' | 'native-worker' | 'native-worker-raf';
-/** Each frame drawn as it comes: scaled by the draw, native size scaled by CSS, the same in a worker; and in a worker, the newest once per display frame. */
-const BARE_MODES: BareMode[] = ['scaled-main', 'native-main', 'native-worker', 'native-worker-raf'];
+type BareMode = 'scaled-main' | 'native-main' | 'native-worker' | 'native-worker-raf' | 'two-workers';
+/**
+ * Each frame drawn as it comes: scaled by the draw, native size scaled by CSS, the same in a worker; in a worker,
+ * the newest once per display frame; and that with the decoding in a worker of its own.
+ */
+const BARE_MODES: BareMode[] = ['scaled-main', 'native-main', 'native-worker', 'native-worker-raf', 'two-workers'];
 
 export async function run(): Promise<void> {
   LogExtension.setSink(() => {});
@@ -270,10 +273,23 @@ export async function liveRows(): Promise<void> {
       const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
       const counts = () => page.evaluate(() => ({ ...window.korvaneVideo! }));
       const start = view(grab.x, grab.y);
+      // Counted from and to a still picture: once the PC has stopped sending (it sends only what changed) and the
+      // page has painted what came.
+      const settled = async () => {
+        let now = await counts();
+        for (let quiet = 0, last = -1, polls = 0; quiet < 3 && polls < 25; polls++) {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          now = await counts();
+          const seen = pc.video!.frames + now.painted;
+          quiet = seen === last ? quiet + 1 : 0;
+          last = seen;
+        }
+        return now;
+      };
       await page.mouse.move(start.x, start.y);
       await page.mouse.down();
+      const page0 = await settled();
       const sent0 = pc.video!.frames;
-      const page0 = await counts();
       const task0 = await taskSeconds();
       const t0 = performance.now();
       // Moves as a real mouse makes them, through the browser's own input path, faster than the display: it
@@ -289,16 +305,8 @@ export async function liveRows(): Promise<void> {
       clearInterval(mover);
       const wall = performance.now() - t0;
       const busy = ((await taskSeconds()) - task0) * 1000;
-      // The last frames sent are still on their way, or waiting for the page's next display frame: counted once
-      // the PC has stopped sending (it sends only what changed) and the page has painted what came.
-      let page1 = await counts();
-      for (let quiet = 0, last = -1, polls = 0; quiet < 3 && polls < 25; polls++) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        page1 = await counts();
-        const now = pc.video!.frames + page1.painted;
-        quiet = now === last ? quiet + 1 : 0;
-        last = now;
-      }
+      // The last frames sent are still on their way, or waiting for the page's next display frame.
+      const page1 = await settled();
       const sent = pc.video!.frames - sent0;
       await page.mouse.up();
       const perS = (n: number) => ((n * 1000) / wall).toFixed(1);

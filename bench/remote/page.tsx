@@ -1,6 +1,6 @@
 // The benchmark page: the app's own remote session and render area against a relay that replays a recorded
 // stream, and, on the same frames, bare WebCodecs painters with no app code: the old scaled draw on the main
-// thread, a native-size draw scaled by CSS, and the same in a worker. The app code runs unchanged.
+// thread, a native-size draw scaled by CSS, the same in a worker, and in two (decoding, drawing). The app code runs unchanged.
 import { createRoot } from 'react-dom/client';
 import { CenterConfigService } from '../../src/centercore/services/CenterConfigService';
 import { RemoteViewModel } from '../../src/centercore/viewmodels/remoteviewmodel/RemoteViewModel';
@@ -141,7 +141,7 @@ async function app(relayPort: number, frames: number): Promise<AppRun & { painte
   return { ...run, painted: surface.painted - painted0, pictures };
 }
 
-type BareMode = 'scaled-main' | 'native-main' | 'native-worker' | 'native-worker-raf';
+type BareMode = 'scaled-main' | 'native-main' | 'native-worker' | 'native-worker-raf' | 'two-workers';
 
 async function framesOf(url: string): Promise<{ data: Uint8Array; key: boolean }[]> {
   const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -184,15 +184,25 @@ async function bare(framesUrl: string, window: number, mode: BareMode, size: { w
   const frames = await framesOf(framesUrl);
   const canvas = bareCanvas(mode === 'scaled-main' ? undefined : size);
   try {
-    if (mode === 'native-worker' || mode === 'native-worker-raf') {
+    if (mode === 'native-worker' || mode === 'native-worker-raf' || mode === 'two-workers') {
       const offscreen = canvas.transferControlToOffscreen();
       const worker = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module' });
       const copies = frames.map((f) => ({ data: f.data.buffer as ArrayBuffer, key: f.key }));
+      let painter: Worker | undefined;
       const result = await new Promise<{ times?: number[]; error?: string }>((resolve) => {
         worker.onmessage = (e: MessageEvent<{ times?: number[]; error?: string }>) => resolve(e.data);
-        worker.postMessage({ canvas: offscreen, frames: copies, window, perFrame: mode === 'native-worker' }, [offscreen, ...copies.map((c) => c.data)]);
+        const buffers = copies.map((c) => c.data);
+        if (mode === 'two-workers') {
+          painter = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module' });
+          const channel = new MessageChannel();
+          painter.postMessage({ draw: offscreen, port: channel.port2 }, [offscreen, channel.port2]);
+          worker.postMessage({ painter: channel.port1, frames: copies, window, perFrame: false }, [channel.port1, ...buffers]);
+        } else {
+          worker.postMessage({ canvas: offscreen, frames: copies, window, perFrame: mode === 'native-worker' }, [offscreen, ...buffers]);
+        }
       });
       worker.terminate();
+      painter?.terminate();
       if (result.error !== undefined) throw new Error(result.error);
       return { times: result.times! };
     }
