@@ -144,17 +144,21 @@ const SEARCH_KEY_SEPARATOR = '\u0000';
 const searchKeys = new WeakMap<TcpPeer_Model, string>();
 
 /** What a search looks in: the name lower-cased, the code in decimal, both addresses as they stand. */
+function searchFields(c: TcpPeer_Model): string[] {
+  return [c.StandByName.toLowerCase(), String(c.SecurityCode), c.externalTcpIp, c.localTcpIp];
+}
+
 function searchKey(c: TcpPeer_Model): string {
   let key = searchKeys.get(c);
   if (key === undefined) {
-    key = [c.StandByName.toLowerCase(), String(c.SecurityCode), c.externalTcpIp, c.localTcpIp].join(SEARCH_KEY_SEPARATOR);
+    key = searchFields(c).join(SEARCH_KEY_SEPARATOR);
     searchKeys.set(c, key);
   }
   return key;
 }
 
 function matches(c: TcpPeer_Model, q: string): boolean {
-  return c.StandByName.toLowerCase().includes(q) || String(c.SecurityCode).includes(q) || c.externalTcpIp.includes(q) || c.localTcpIp.includes(q);
+  return searchFields(c).some((field) => field.includes(q));
 }
 
 function removeFirst(list: TcpPeer_Model[], securityCode: number): void {
