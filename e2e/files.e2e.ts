@@ -228,6 +228,51 @@ test('a phone file is saved to the device; names with a separator are refused on
   await screenshot(page, 'files-browser-refused-name');
 });
 
+test('a folder of 400 phone files: a screenful of rows in the page, the last one reached by scrolling and ticked, and the place kept when the dialog reopens', async ({ page }) => {
+  await open(page);
+  await page.evaluate(async (n) => {
+    const download = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download', { create: true });
+    const dir = await download.getDirectoryHandle('many', { create: true });
+    for (let i = 0; i < n; i++) {
+      const w = await (await dir.getFileHandle(`f${String(i).padStart(4, '0')}.bin`, { create: true })).createWritable();
+      await w.write(new Uint8Array(i % 7));
+      await w.close();
+    }
+  }, 400);
+  await fileMenu(page, 'Browse files');
+  await row(localPane(page), 'many').click();
+  await expect(localPane(page)).toContainText('Local: many');
+  const first = row(localPane(page), 'f0000.bin');
+  await expect(first).toContainText('0.00 B');
+  await expect(first).toHaveAttribute('aria-posinset', '1');
+  await expect(first).toHaveAttribute('aria-setsize', '400');
+  expect((await first.boundingBox())!.height).toBe(60);
+  const drawn = await localPane(page).getByRole('listitem').count();
+  expect(drawn).toBeGreaterThan(3);
+  expect(drawn).toBeLessThan(30);
+
+  // The whole folder's height is scrolled, and the rows at the end are drawn there.
+  const area = localPane(page).locator('.if-scroll-area');
+  await area.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  const last = row(localPane(page), 'f0399.bin');
+  await expect(last).toHaveAttribute('aria-posinset', '400');
+  await expect(row(localPane(page), 'f0000.bin')).toHaveCount(0);
+  const [box, pane] = [await last.boundingBox(), await area.boundingBox()];
+  // The pane's height need not be a whole pixel.
+  expect(Math.abs(box!.y + box!.height - (pane!.y + pane!.height))).toBeLessThanOrEqual(1);
+  await last.getByRole('checkbox').click();
+  await expect(last.getByRole('checkbox')).toBeChecked();
+  await screenshot(page, 'files-browser-long-folder-end');
+
+  await page.keyboard.press('Escape');
+  await expect(browserDialog(page)).toHaveCount(0);
+  await fileMenu(page, 'Browse files');
+  await expect(localPane(page)).toContainText('Local: many');
+  await expect(row(localPane(page), 'f0399.bin').getByRole('checkbox')).toBeChecked();
+  await expect(row(localPane(page), 'f0399.bin')).toBeInViewport();
+  await page.keyboard.press('Escape');
+});
+
 test('a PC that asks for a phone file gets it only once the user agrees; refused, it gets a skip; files the user sends are not asked about', async ({ page }) => {
   test.setTimeout(120_000);
   await open(page);

@@ -14,6 +14,7 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FileBrowserMenus } from './FileBrowserMenus';
 import type { CheckableEntry, IFileController } from '../../../../remotecore/jx_file/controller/IFileController';
@@ -26,6 +27,8 @@ import type { KeptScrollPosition } from '../../../viewmodels/remoteviewmodel/fil
 import { useSideDialogPlacement } from '../../centerview/useSideDialogPlacement';
 
 const ROW_HEIGHT = 60;
+const rowSize = () => ROW_HEIGHT;
+const AREA_STYLE = { flex: 1 };
 
 export interface FileBrowserProps<E extends CheckableEntry> {
   folderMenuDirs: readonly SpecialDir[];
@@ -119,16 +122,54 @@ export function FileBrowser<E extends CheckableEntry>({ folderMenuDirs, fileCont
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }} onScrollCapture={() => scrollController.keep(scroll.offset)}>
-          <IfScrollBar controller={scroll} style={{ flex: 1 }}>
-            <Box role="list">
-              {entries.map((entry, i) => (
-                <Row key={`${c.nameOf(entry)}#${i}`} entry={entry} controller={c} root={root} onMenu={() => void menus.entryMenu(entry)} />
-              ))}
-            </Box>
-          </IfScrollBar>
+          <FileRows entries={entries} controller={c} root={root} menus={menus} scroll={scroll} />
         </Box>
       )}
     </Box>
+  );
+}
+
+interface FileRowsProps<E extends CheckableEntry> {
+  entries: E[];
+  controller: IFileController<E>;
+  root: boolean;
+  menus: FileBrowserMenus<E>;
+  scroll: ScrollController;
+}
+
+/**
+ * The entries in view and a few either side: a folder of thousands of files costs what a screenful does. Every row
+ * is as tall as the next, so none is measured.
+ */
+function FileRows<E extends CheckableEntry>({ entries, controller: c, root, menus, scroll }: FileRowsProps<E>) {
+  // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; nothing here is memoised by it
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroll.scrollElement,
+    estimateSize: rowSize,
+    overscan: 2,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <IfScrollBar controller={scroll} style={AREA_STYLE}>
+      {/* The rows above the first in view stand as the list's top padding. */}
+      <Box role="list" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0, boxSizing: 'border-box' }}>
+        {items.map((item) => {
+          const entry = entries[item.index];
+          return (
+            <Row
+              key={`${c.nameOf(entry)}#${item.index}`}
+              entry={entry}
+              controller={c}
+              root={root}
+              position={item.index + 1}
+              count={entries.length}
+              onMenu={() => void menus.entryMenu(entry)}
+            />
+          );
+        })}
+      </Box>
+    </IfScrollBar>
   );
 }
 
@@ -136,10 +177,13 @@ interface RowProps<E extends CheckableEntry> {
   entry: E;
   controller: IFileController<E>;
   root: boolean;
+  /** Where it stands in the whole folder, from 1: only the rows in view are in the page. */
+  position: number;
+  count: number;
   onMenu: () => void;
 }
 
-function Row<E extends CheckableEntry>({ entry, controller: c, root, onMenu }: RowProps<E>) {
+function Row<E extends CheckableEntry>({ entry, controller: c, root, position, count, onMenu }: RowProps<E>) {
   const folder = c.isDirectory(entry);
   const toggle = () => {
     if (!root) c.toggleCheck(entry);
@@ -153,6 +197,8 @@ function Row<E extends CheckableEntry>({ entry, controller: c, root, onMenu }: R
     <Box
       role="listitem"
       aria-label={name}
+      aria-posinset={position}
+      aria-setsize={count}
       onClick={open}
       sx={{ display: 'flex', alignItems: 'center', height: ROW_HEIGHT, cursor: 'pointer', '&:hover': { bgcolor: 'action.hover' }, borderBottom: 1, borderColor: 'divider' }}
     >
