@@ -116,6 +116,31 @@ test('every kind of row is placed at its true height at once, so a search or a l
   await expect(row(page, 'Off-Line (Warehouse)')).toHaveCount(0);
 });
 
+test('the row glyphs are bitmaps at the screen\'s pixel ratio, drawn again when it changes', async ({ page }) => {
+  await loginAsDemo(page);
+  // The menu glyph is shown 24 px wide; its bitmap is read from the rule that paints it.
+  const menuGlyphWidth = () =>
+    page.evaluate(async () => {
+      const rules = [...document.querySelectorAll('style')].map((s) => s.textContent ?? '').find((t) => t.includes('.client-row-menu {'));
+      const url = rules === undefined ? undefined : /\.client-row-menu \{ background-image: url\(([^)]+)\)/.exec(rules)?.[1];
+      if (url === undefined) return 0;
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return img.naturalWidth;
+    });
+  expect(await menuGlyphWidth()).toBe(48);
+  const cdp = await page.context().newCDPSession(page);
+  // Another screen, as a window moved onto it: the emulator tells the page of a new ratio only with a new size.
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: 400, height: 820, deviceScaleFactor: 3, mobile: true });
+  await expect.poll(menuGlyphWidth).toBe(72);
+  await expect(row(page, '100004')).toBeVisible();
+  await screenshot(page, 'list-pixel-ratio-3');
+  // And back: the bitmaps made for this ratio before are drawn from again.
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 860, deviceScaleFactor: 2, mobile: true });
+  await expect.poll(menuGlyphWidth).toBe(48);
+});
+
 test('reboot asks first; the center gets ReqReboot only after OK', async ({ page }) => {
   await loginAsDemo(page);
   let since = (await eventLog(Number.MAX_SAFE_INTEGER)).next;

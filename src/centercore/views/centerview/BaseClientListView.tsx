@@ -18,6 +18,7 @@ import { DialogService } from '../../../remotecore/services/dialogservice/Dialog
 import { tr, TranslationService } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
 import { ScrollController } from '../../../remotecore/widget/ScrollController';
+import { useDevicePixelRatio } from '../../../remotecore/widget/useDevicePixelRatio';
 import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
@@ -107,7 +108,8 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   const menuLabel = rowMenuLabel();
   const scroll = useMemo(() => new ScrollController(), []);
   const theme = useTheme();
-  const themeRules = useMemo(() => rowThemeRules(theme), [theme]);
+  const pixelRatio = useDevicePixelRatio();
+  const themeRules = rowThemeRules(theme, pixelRatio);
   // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; the rows are memoised by hand
   const virtualizer = useVirtualizer({
     count: shown.length,

@@ -28,8 +28,8 @@ const OUTLET_SIZE = 27;
 const MORE_SIZE = 24;
 
 /** A 24-unit glyph filled in `color`, as a bitmap at its shown size in device pixels. */
-function glyphImage(path: string, color: string, size: number): string {
-  const px = Math.round(size * Math.max(1, window.devicePixelRatio));
+function glyphImage(path: string, color: string, size: number, pixelRatio: number): string {
+  const px = Math.round(size * Math.max(1, pixelRatio));
   const canvas = document.createElement('canvas');
   canvas.width = px;
   canvas.height = px;
@@ -62,8 +62,28 @@ export function rowHeight(c: TcpPeer_Model): number {
 
 const TONES: RowTone[] = ['online', 'standby', 'offline'];
 
-/** The theme's row colours and glyphs as style rules, with their values written out: made once per theme. */
-export function rowThemeRules(theme: Theme): string {
+// Made once per theme and pixel ratio, not each time the list screen comes back.
+const themeRules = new WeakMap<Theme, Map<number, string>>();
+
+/**
+ * The theme's row colours and glyphs as style rules, with their values written out; the glyphs are drawn for the
+ * screen's pixel ratio.
+ */
+export function rowThemeRules(theme: Theme, pixelRatio: number): string {
+  let byRatio = themeRules.get(theme);
+  if (byRatio === undefined) {
+    byRatio = new Map();
+    themeRules.set(theme, byRatio);
+  }
+  let rules = byRatio.get(pixelRatio);
+  if (rules === undefined) {
+    rules = makeThemeRules(theme, pixelRatio);
+    byRatio.set(pixelRatio, rules);
+  }
+  return rules;
+}
+
+function makeThemeRules(theme: Theme, pixelRatio: number): string {
   // Drawn over the top of every row but the first rather than added to it: a row is as tall wherever it stands,
   // so the height measured for it still holds when a search moves it to the top. A shadow, not an element of its own.
   const rules = [
@@ -77,9 +97,9 @@ export function rowThemeRules(theme: Theme): string {
     const row = `.client-row[data-tone='${tone}']`;
     rules.push(
       `${row} .client-row-title { color: ${color}; }`,
-      `${row} > .client-row-button[data-kind='desktop'] { background-image: ${glyphImage(DESKTOP, color, DESKTOP_SIZE)}; }`,
-      `${row} > .client-row-button[data-kind='io'] { background-image: ${glyphImage(OUTLET, color, OUTLET_SIZE)}; }`,
-      `${row} > .client-row-menu { background-image: ${glyphImage(MORE, color, MORE_SIZE)}; }`,
+      `${row} > .client-row-button[data-kind='desktop'] { background-image: ${glyphImage(DESKTOP, color, DESKTOP_SIZE, pixelRatio)}; }`,
+      `${row} > .client-row-button[data-kind='io'] { background-image: ${glyphImage(OUTLET, color, OUTLET_SIZE, pixelRatio)}; }`,
+      `${row} > .client-row-menu { background-image: ${glyphImage(MORE, color, MORE_SIZE, pixelRatio)}; }`,
     );
   }
   return rules.join('\n');
