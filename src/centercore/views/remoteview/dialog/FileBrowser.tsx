@@ -142,7 +142,7 @@ interface FileRowsProps<E extends CheckableEntry> {
  * is as tall as the next, so none is measured.
  */
 function FileRows<E extends CheckableEntry>({ entries, controller: c, root, menus, scroll }: FileRowsProps<E>) {
-  // eslint-disable-next-line react-hooks/incompatible-library -- not built with the React Compiler; nothing here is memoised by it
+  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not built with the React Compiler
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroll.scrollElement,
