@@ -399,8 +399,10 @@ const MAKE_FOLDER = async (n: number): Promise<void> => {
 const BARE_LIST = async (): Promise<number> => {
   const t0 = performance.now();
   const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('Download')).getDirectoryHandle('many');
-  let n = 0;
-  for await (const handle of dir.values()) if (handle.kind === 'file') n += (await (handle as FileSystemFileHandle).getFile()).lastModified > 0 ? 1 : 0;
+  // Every entry's file read at once rather than one after another: the quickest this page can list them.
+  const reads: Promise<File>[] = [];
+  for await (const handle of dir.values()) if (handle.kind === 'file') reads.push((handle as FileSystemFileHandle).getFile());
+  const n = (await Promise.all(reads)).filter((f) => f.lastModified > 0).length;
   if (n === 0) throw new Error('nothing listed');
   return performance.now() - t0;
 };
