@@ -1,5 +1,6 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import LibAV from '@libav.js/variant-webm-vp9';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   CenterStatePacketSchema,
@@ -10,7 +11,6 @@ import {
   SystemChPacket_Command as Sys,
   SystemChPacketSchema,
 } from '../../src/remotecore/proto/session_pb';
-import { loadLibAV } from '../../src/platform/node/libav';
 import { ChannelType } from '../../src/remotecore/proto/shared_pb';
 import { GalaxyTabBehaviour } from '../../sim/pc/android/GalaxyTabBehaviour';
 import { DesktopBehaviour } from '../../sim/pc/desktop/DesktopBehaviour';
@@ -199,7 +199,8 @@ describe('sound', () => {
     for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(20);
     await waitFor(() => s.on(ChannelType.Audio).length >= 5, 'five audio packets');
 
-    const libav = await loadLibAV();
+    const libav = await LibAV.LibAV({ noworker: true });
+    await libav.av_log_set_level(16);
     const [, c, pkt, frame] = await libav.ff_init_decoder('libopus');
     const pcm = await libav.ff_decode_multi(c, pkt, frame, s.on(ChannelType.Audio).map((f) => ({ data: f.payload })), { fin: true });
     await libav.ff_free_decoder(c, pkt, frame);

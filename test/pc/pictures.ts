@@ -1,5 +1,5 @@
+import LibAV from '@libav.js/variant-webm-vp9';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { loadLibAV, type LibAVInstance } from '../../src/platform/node/libav';
 
 /** An RGB picture the test can sample, whatever it was decoded from. */
 export interface Picture {
@@ -8,10 +8,13 @@ export interface Picture {
   rgb(x: number, y: number): [number, number, number];
 }
 
-let libav: Promise<LibAVInstance> | undefined;
+let libav: Promise<Awaited<ReturnType<typeof LibAV.LibAV>>> | undefined;
 
 function decoderLib() {
-  libav ??= loadLibAV();
+  libav ??= LibAV.LibAV({ noworker: true }).then(async (l) => {
+    await l.av_log_set_level(16);
+    return l;
+  });
   return libav;
 }
 

@@ -1,5 +1,5 @@
 // VP8 frames made here with libvpx through libav.js, so the decoder under test gets a real stream.
-import { loadLibAV } from '../../src/platform/node/libav';
+import LibAV from '@libav.js/variant-webm-vp9';
 
 export interface Vp8TestFrame {
   data: Uint8Array;
@@ -20,7 +20,8 @@ function picture(width: number, height: number, index: number, luma: number): Ui
 
 /** `count` frames of width × height; a key frame first, and at every index in `keyAt`. */
 export async function vp8Stream(width: number, height: number, count: number, options: { luma?: number; keyAt?: number[] } = {}): Promise<Vp8TestFrame[]> {
-  const libav = await loadLibAV();
+  const libav = await LibAV.LibAV({ noworker: true });
+  libav.av_log_set_level_sync(16);
   const [, c, frame, pkt] = await libav.ff_init_encoder('libvpx', {
     ctx: { bit_rate: 2_000_000, pix_fmt: libav.AV_PIX_FMT_YUV420P, width, height, framerate_num: 30, framerate_den: 1, gop_size: 100_000 },
     time_base: [1, 30],
