@@ -4,11 +4,19 @@
 import { parentPort } from 'node:worker_threads';
 import LibAV from '@libav.js/variant-webm-vp9';
 
-const libav = await LibAV.LibAV({ noworker: true });
-// Only errors: libvpx announces its version on every encoder it opens.
-libav.av_log_set_level_sync(16);
-const YUV420P = libav.AV_PIX_FMT_YUV420P;
-const FLT = libav.AV_SAMPLE_FMT_FLT;
+// Loaded without a top-level await. A worker stopped while an entry module that awaits at its top level is still
+// running takes the whole process down with it (V8's fatal "Check failed: (location_) != nullptr" in async module
+// evaluation), and a PC session can end as soon as it has begun.
+let libav;
+let YUV420P;
+let FLT;
+const loaded = LibAV.LibAV({ noworker: true }).then((l) => {
+  libav = l;
+  // Only errors: libvpx announces its version on every encoder it opens.
+  libav.av_log_set_level_sync(16);
+  YUV420P = libav.AV_PIX_FMT_YUV420P;
+  FLT = libav.AV_SAMPLE_FMT_FLT;
+});
 const PICTURE_TYPE_I = 1;
 const PKT_FLAG_KEY = 1;
 
@@ -106,7 +114,7 @@ function close({ id }) {
 
 const handlers = { openVideo, encodeVideo, openAudio, encodeAudio, close };
 
-parentPort.on('message', (msg) => {
+function answer(msg) {
   const transfer = [];
   try {
     const handler = handlers[msg.op];
@@ -115,5 +123,13 @@ parentPort.on('message', (msg) => {
   } catch (e) {
     parentPort.postMessage({ seq: msg.seq, error: e instanceof Error ? e.message : String(e) });
   }
+}
+
+// Requests that come while the library loads wait for it, in the order they came.
+parentPort.on('message', (msg) => {
+  void loaded.then(
+    () => answer(msg),
+    (e) => parentPort.postMessage({ seq: msg.seq, error: `the encoders did not load: ${e instanceof Error ? e.message : String(e)}` }),
+  );
 });
-parentPort.postMessage({ ready: true });
+void loaded.then(() => parentPort.postMessage({ ready: true }));
