@@ -17,47 +17,52 @@ interface Draw {
 
 const raf = (self as unknown as { requestAnimationFrame(cb: () => void): number }).requestAnimationFrame.bind(self);
 
-function drawFrom(canvas: OffscreenCanvas, port: MessagePort): void {
+/** The frame at its native size, the canvas fitted to it first. */
+function drawNative(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2D, frame: VideoFrame): void {
+  if (canvas.width !== frame.displayWidth || canvas.height !== frame.displayHeight) {
+    canvas.width = frame.displayWidth;
+    canvas.height = frame.displayHeight;
+  }
+  ctx.drawImage(frame, 0, 0);
+}
+
+/** Draws the newest frame it is given, at most once per display frame; `painted` counts the draws. */
+function newestPerFrame(canvas: OffscreenCanvas): { take(frame: VideoFrame): void; readonly painted: number } {
   const ctx = canvas.getContext('2d', { alpha: false })!;
   let newest: VideoFrame | undefined;
+  let painted = 0;
   const paint = () => {
     const frame = newest!;
     newest = undefined;
-    if (canvas.width !== frame.displayWidth || canvas.height !== frame.displayHeight) {
-      canvas.width = frame.displayWidth;
-      canvas.height = frame.displayHeight;
-    }
-    ctx.drawImage(frame, 0, 0);
+    drawNative(canvas, ctx, frame);
     frame.close();
+    painted++;
   };
-  port.onmessage = (e: MessageEvent<VideoFrame>) => {
-    if (newest === undefined) raf(paint);
-    newest?.close();
-    newest = e.data;
+  return {
+    take(frame) {
+      if (newest === undefined) raf(paint);
+      newest?.close();
+      newest = frame;
+    },
+    get painted() {
+      return painted;
+    },
   };
+}
+
+function drawFrom(canvas: OffscreenCanvas, port: MessagePort): void {
+  const painter = newestPerFrame(canvas);
+  port.onmessage = (e: MessageEvent<VideoFrame>) => painter.take(e.data);
 }
 
 self.onmessage = (event: MessageEvent<Start | Draw>) => {
   if ('draw' in event.data) return drawFrom(event.data.draw, event.data.port);
   const { canvas, painter, frames, window, perFrame } = event.data;
-  const ctx = canvas?.getContext('2d', { alpha: false });
+  const ctx = perFrame ? canvas!.getContext('2d', { alpha: false })! : undefined;
+  const newest = !perFrame && canvas !== undefined ? newestPerFrame(canvas) : undefined;
   const times: number[] = [];
   let next = 0;
   let previous: VideoFrame | undefined;
-  let newest: VideoFrame | undefined;
-  let painted = 0;
-  const paint = () => {
-    if (newest === undefined) return;
-    const frame = newest;
-    newest = undefined;
-    if (canvas!.width !== frame.displayWidth || canvas!.height !== frame.displayHeight) {
-      canvas!.width = frame.displayWidth;
-      canvas!.height = frame.displayHeight;
-    }
-    ctx!.drawImage(frame, 0, 0);
-    frame.close();
-    painted++;
-  };
   const decoder = new VideoDecoder({
     output: (frame) => {
       if (painter !== undefined) {
@@ -67,21 +72,15 @@ self.onmessage = (event: MessageEvent<Start | Draw>) => {
         else feed();
         return;
       }
-      if (!perFrame) {
-        if (newest === undefined) raf(paint);
-        newest?.close();
-        newest = frame;
+      if (newest !== undefined) {
+        newest.take(frame);
         times.push(performance.now());
-        if (times.length === frames.length) raf(() => (self as unknown as Worker).postMessage({ times, painted }));
+        if (times.length === frames.length) raf(() => (self as unknown as Worker).postMessage({ times, painted: newest.painted }));
         else feed();
         return;
       }
-      if (canvas!.width !== frame.displayWidth || canvas!.height !== frame.displayHeight) {
-        canvas!.width = frame.displayWidth;
-        canvas!.height = frame.displayHeight;
-      }
       previous?.close();
-      ctx!.drawImage(frame, 0, 0);
+      drawNative(canvas!, ctx!, frame);
       previous = frame;
       times.push(performance.now());
       if (times.length === frames.length) {
