@@ -17,9 +17,10 @@ import type { TcpPeer_Model } from '../../../remotecore/proto/clientlist_pb';
 import { DialogService } from '../../../remotecore/services/dialogservice/DialogService';
 import { tr, TranslationService } from '../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../remotecore/widget/IfScrollBarWidget';
+import { rowsInFlowStyle } from '../../../remotecore/widget/rowsInFlowStyle';
 import { ScrollController } from '../../../remotecore/widget/ScrollController';
-import { useDevicePixelRatio } from '../../../remotecore/widget/useDevicePixelRatio';
 import { SlowLinkSign } from '../../../remotecore/widget/SlowLinkSign';
+import { useDevicePixelRatio } from '../../../remotecore/widget/useDevicePixelRatio';
 import { useObservable } from '../../../remotecore/widget/useObservable';
 import type { CenterViewModel } from '../../viewmodels/centerviewmodel/CenterViewModel';
 import type { CenterViewModel_List } from '../../viewmodels/centerviewmodel/CenterViewModel_List';
@@ -124,8 +125,7 @@ const ClientRows = memo(function ClientRows({ shown, onTap, onMenu }: ClientRows
   return (
     <IfScrollBar style={AREA_STYLE} controller={scroll}>
       <style>{themeRules}</style>
-      {/* The rows above the first in view stand as the list's top padding. */}
-      <ul data-testid="client-list" className="client-list" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}>
+      <ul data-testid="client-list" className="client-list" style={rowsInFlowStyle(virtualizer.getTotalSize(), items)}>
         {items.map((item) => (
           <ClientListItem
             key={item.key}

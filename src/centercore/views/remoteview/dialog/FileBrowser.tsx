@@ -21,6 +21,7 @@ import type { CheckableEntry, IFileController } from '../../../../remotecore/jx_
 import { BrowserTarget, type SpecialDir } from '../../../../remotecore/jx_file/model/FileBrowserEnums';
 import { tr } from '../../../../remotecore/services/TranslationService';
 import { IfScrollBar } from '../../../../remotecore/widget/IfScrollBarWidget';
+import { rowsInFlowStyle } from '../../../../remotecore/widget/rowsInFlowStyle';
 import { ScrollController } from '../../../../remotecore/widget/ScrollController';
 import { useObservable } from '../../../../remotecore/widget/useObservable';
 import type { KeptScrollPosition } from '../../../viewmodels/remoteviewmodel/file/KeptScrollPosition';
@@ -152,8 +153,7 @@ function FileRows<E extends CheckableEntry>({ entries, controller: c, root, menu
   const items = virtualizer.getVirtualItems();
   return (
     <IfScrollBar controller={scroll} style={AREA_STYLE}>
-      {/* The rows above the first in view stand as the list's top padding. */}
-      <Box role="list" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0, boxSizing: 'border-box' }}>
+      <Box role="list" style={rowsInFlowStyle(virtualizer.getTotalSize(), items)}>
         {items.map((item) => {
           const entry = entries[item.index];
           return (
